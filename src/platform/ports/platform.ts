@@ -1,0 +1,18 @@
+import type { Clock } from './clock';
+import type { EnvFile } from './env-file';
+import type { KeyValueVault } from './key-value-vault';
+import type { PortRegistry } from './port-registry';
+import type { Scheduler } from './scheduler';
+import type { SecureRandom } from './secure-random';
+import type { SqlDatabaseFactory } from './sql-database';
+
+/** Every phone service one execution context uses, handed to the app at start. */
+export interface Platform {
+  clock: Clock;
+  scheduler: Scheduler;
+  sql: SqlDatabaseFactory;
+  vault: KeyValueVault;
+  portRegistry: PortRegistry;
+  random: SecureRandom;
+  env: EnvFile;
+}
