@@ -90,40 +90,54 @@ export function _journalError(error: unknown, stack: string): void {
 type Uninstall = () => void;
 const _uninstalls: Uninstall[] = [];
 
+type HostErrorListener = (error: unknown) => void;
+
+/** The part of a Node process that the guarded scope uses; absent in a browser. */
+interface ProcessEvents {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: HostErrorListener): unknown;
+  off(event: 'uncaughtException' | 'unhandledRejection', listener: HostErrorListener): unknown;
+}
+
+/** The part of a browser window that the guarded scope uses. */
+interface WindowEvents {
+  addEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
+  removeEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
+}
+
 /**
  * Routes the host's uncaught errors and unhandled rejections to `onError`: process events in Node,
  * window events in a browser.
  */
-function catchHostErrors(onError: (error: unknown) => void): Uninstall {
-  const proc = typeof process !== 'undefined' ? process : undefined;
-  if (proc && typeof proc.on === 'function') {
-    const onException = (error: unknown) => onError(error);
-    const onRejection = (reason: unknown) => onError(reason);
-    proc.on('uncaughtException', onException);
-    proc.on('unhandledRejection', onRejection);
+function catchHostErrors(onError: HostErrorListener): Uninstall {
+  const host = globalThis as { process?: Partial<ProcessEvents> } & Partial<WindowEvents>;
+  const proc = host.process;
+  if (typeof proc?.on === 'function' && typeof proc.off === 'function') {
+    const events = proc as ProcessEvents;
+    const listener: HostErrorListener = (error) => onError(error);
+    events.on('uncaughtException', listener);
+    events.on('unhandledRejection', listener);
     return () => {
-      proc.off('uncaughtException', onException);
-      proc.off('unhandledRejection', onRejection);
+      events.off('uncaughtException', listener);
+      events.off('unhandledRejection', listener);
     };
   }
-  const target = globalThis as {
-    addEventListener?: typeof addEventListener;
-    removeEventListener?: typeof removeEventListener;
-  };
-  if (typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function') {
-    const onErrorEvent = (event: ErrorEvent) => {
+  if (typeof host.addEventListener === 'function' && typeof host.removeEventListener === 'function') {
+    const events = host as WindowEvents;
+    // The error is reported here, so the browser's own console message for it is suppressed.
+    const onErrorEvent = (event: Event) => {
       event.preventDefault();
-      onError(event.error ?? event.message);
+      const e = event as ErrorEvent;
+      onError(e.error ?? e.message);
     };
-    const onRejectionEvent = (event: PromiseRejectionEvent) => {
+    const onRejectionEvent = (event: Event) => {
       event.preventDefault();
-      onError(event.reason);
+      onError((event as PromiseRejectionEvent).reason);
     };
-    target.addEventListener('error', onErrorEvent);
-    target.addEventListener('unhandledrejection', onRejectionEvent);
+    events.addEventListener('error', onErrorEvent);
+    events.addEventListener('unhandledrejection', onRejectionEvent);
     return () => {
-      target.removeEventListener?.('error', onErrorEvent);
-      target.removeEventListener?.('unhandledrejection', onRejectionEvent);
+      events.removeEventListener('error', onErrorEvent);
+      events.removeEventListener('unhandledrejection', onRejectionEvent);
     };
   }
   return () => {};

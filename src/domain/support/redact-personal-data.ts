@@ -17,7 +17,7 @@ const FCM_CHAR = String.raw`[\p{L}\p{M}\p{N}_\-]`;
 // directly, so the other coordinate is not left in the clear.
 const SECOND_NUMBER = String.raw`(?:(?:\s*[,;/]\s*|\s+)[\-+]?[0-9]{1,3}[.,][0-9]+)?`;
 
-interface Patterns {
+export interface Patterns {
   readonly _jwt: RegExp;
   readonly _bearer: RegExp;
   readonly _namedToken: RegExp;
@@ -36,9 +36,12 @@ interface Patterns {
   readonly _bareMobile: RegExp;
 }
 
-/** Builds one pattern: Unicode mode, global (every match is replaced), `.` never crossing a line break. */
-function _re(pattern: string, ignoreCase = false): RegExp {
-  return new RegExp(pattern, ignoreCase ? 'giu' : 'gu');
+/**
+ * Builds one pattern: Unicode mode, `.` never crossing a line break, and either global (every match is
+ * replaced) or sticky (tried at chosen positions only).
+ */
+function _re(pattern: string, ignoreCase = false, sticky = false): RegExp {
+  return new RegExp(pattern, `${sticky ? 'y' : 'g'}${ignoreCase ? 'i' : ''}u`);
 }
 
 function _compile(): Patterns {
@@ -56,6 +59,8 @@ function _compile(): Patterns {
     ),
     _coordPairHemi: _re(
       String.raw`(?<![0-9.])(?<![0-9]:[0-9]{2}:)(?:(?:(?<![\p{L}\p{M}\p{N}_])(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])\.?\s?-?(?:[0-8]?[0-9]|90)[.,][0-9]{4,}(?![0-9]|[.,][0-9])|-?(?:[0-8]?[0-9]|90)[.,][0-9]{4,}\s?(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])(?![\p{L}\p{M}_])\.?)\s{0,3}[,;/]?\s{0,3}(?:(?<![\p{L}\p{M}\p{N}_])(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])\.?\s?-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{4,}(?![0-9]|[.,][0-9])|-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{4,}\s?(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])(?![\p{L}\p{M}_])\.?)|(?:(?<![\p{L}\p{M}\p{N}_])(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])\.?\s?-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{4,}(?![0-9]|[.,][0-9])|-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{4,}\s?(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])(?![\p{L}\p{M}_])\.?)\s{0,3}[,;/]?\s{0,3}(?:(?<![\p{L}\p{M}\p{N}_])(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])\.?\s?-?(?:[0-8]?[0-9]|90)[.,][0-9]{4,}(?![0-9]|[.,][0-9])|-?(?:[0-8]?[0-9]|90)[.,][0-9]{4,}\s?(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])(?![\p{L}\p{M}_])\.?))`,
+      false,
+      true,
     ),
     _keyedCoord: _re(
       String.raw`((?:latitude|longitude|lat|lng|lon|long|широта|долгота)(?![\p{L}\p{M}\p{N}_])\\{0,3}["']?\s*[:=]\s*\\{0,3}["']?)[\-+]?[0-9]{1,3}(?:[.,][0-9]+)?` +
@@ -92,7 +97,8 @@ function _compile(): Patterns {
 
 let _patterns: Patterns | undefined;
 
-function _p(): Patterns {
+/** The compiled patterns of this execution context, built on first use. */
+export function _p(): Patterns {
   _patterns ??= _compile();
   return _patterns;
 }
@@ -112,10 +118,74 @@ export function _maskEmail(match: string): string {
   return `${first}***@${parts[1]}`;
 }
 
+/**
+ * Applies `re` only to the lines that contain `needle`. Gives what a replacement over the whole text
+ * gives for a pattern whose matches always contain `needle` and never a line break (a line start then
+ * looks to the pattern just like the line break before it), and spares the patterns that begin with a
+ * Unicode look-behind a walk over every other line.
+ */
+function replaceInLinesWith(text: string, needle: string, re: RegExp, replace: (match: string) => string): string {
+  let at = text.indexOf(needle);
+  if (at < 0) return text;
+  let out = '';
+  let done = 0;
+  while (at >= 0) {
+    const start = text.lastIndexOf('\n', at) + 1;
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    out += text.slice(done, start) + text.slice(start, end).replace(re, replace);
+    done = end;
+    at = text.indexOf(needle, end);
+  }
+  return out + text.slice(done);
+}
+
+/**
+ * Replaces the matches of the sticky pattern `re`, trying it only at the positions that lie at most
+ * `reach` characters before a match of `anchor`. Gives what a global replacement gives, left to right
+ * and without overlaps, as long as every match of `re` starts that close before an anchor: the other
+ * positions cannot start a match, so they need not be tried.
+ */
+function replaceNearAnchors(text: string, anchor: RegExp, reach: number, re: RegExp, replacement: string): string {
+  let out = '';
+  let done = 0;
+  let untried = 0;
+  let replaced = false;
+  anchor.lastIndex = 0;
+  for (let a = anchor.exec(text); a !== null; a = anchor.exec(text)) {
+    for (let start = Math.max(untried, a.index - reach); start <= a.index; start++) {
+      re.lastIndex = start;
+      const hit = re.exec(text);
+      if (hit === null) {
+        untried = start + 1;
+        continue;
+      }
+      out += text.slice(done, start) + replacement;
+      done = untried = start + hit[0].length;
+      replaced = true;
+      if (anchor.lastIndex < done) anchor.lastIndex = done;
+      break;
+    }
+  }
+  return replaced ? out + text.slice(done) : text;
+}
+
+// The last integer digit of a number with at least four decimals. Every hemisphere pair has one (that
+// of its first number) at most 9 characters after its start: a hemisphere mark of up to 4 characters,
+// a dot, a space, a sign and up to 3 integer digits.
+const FOUR_DECIMALS = /[0-9](?=[.,][0-9]{4})/g;
+const HEMI_REACH = 9;
+
+const hideToken = (): string => TOKEN_HIDDEN;
+
 const keepFirstGroup =
   (replacement: string) =>
   (_match: string, head: string): string =>
     head + replacement;
+const keyThenToken = keepFirstGroup(TOKEN_HIDDEN);
+const keyThenCoords = keepFirstGroup(COORDS_HIDDEN);
+const keyThenCode = keepFirstGroup(CODE_HIDDEN);
+const schemeThenToken = (_match: string, scheme: string): string => `${scheme} ${TOKEN_HIDDEN}`;
 
 export function redactPersonalData(text: string): string {
   if (text === '') return text;
@@ -124,21 +194,21 @@ export function redactPersonalData(text: string): string {
   s = s.replaceAll('%2C', ',').replaceAll('%2c', ',').replaceAll('%40', '@');
 
   if (s.includes('eyJ')) s = s.replace(p._jwt, TOKEN_HIDDEN);
-  s = s.replace(p._bearer, (_m, scheme: string) => `${scheme} ${TOKEN_HIDDEN}`);
-  s = s.replace(p._namedToken, keepFirstGroup(TOKEN_HIDDEN));
-  s = s.replace(p._fcmToken, TOKEN_HIDDEN);
+  s = s.replace(p._bearer, schemeThenToken);
+  s = s.replace(p._namedToken, keyThenToken);
+  s = replaceInLinesWith(s, `:${FCM_MARKER}`, p._fcmToken, hideToken);
 
   s = s.replace(p._dms, COORDS_HIDDEN);
-  s = s.replace(p._coordPairHemi, COORDS_HIDDEN);
-  s = s.replace(p._keyedCoord, keepFirstGroup(COORDS_HIDDEN));
-  s = s.replace(p._wordCoord, keepFirstGroup(COORDS_HIDDEN));
+  s = replaceNearAnchors(s, FOUR_DECIMALS, HEMI_REACH, p._coordPairHemi, COORDS_HIDDEN);
+  s = s.replace(p._keyedCoord, keyThenCoords);
+  s = s.replace(p._wordCoord, keyThenCoords);
   s = s.replace(p._coordPair, COORDS_HIDDEN);
   s = s.replace(p._coordPairRu, COORDS_HIDDEN);
   s = s.replace(p._coordPair4, COORDS_HIDDEN);
 
   s = s.replace(p._mapTile, MAP_TILE);
-  s = s.replace(p._linkCode, keepFirstGroup(CODE_HIDDEN));
-  if (s.includes('@')) s = s.replace(p._email, _maskEmail);
+  s = s.replace(p._linkCode, keyThenCode);
+  s = replaceInLinesWith(s, '@', p._email, _maskEmail);
   s = s.replace(p._phone, _maskPhone);
   s = s.replace(p._bareMobile, _maskPhone);
   return s;
