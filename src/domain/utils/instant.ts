@@ -102,6 +102,8 @@ export class Instant {
    */
   static tryParse(text: string): Instant | null {
     if (typeof text !== 'string') return null;
+    const stored = parseStoredForm(text);
+    if (stored !== undefined) return stored;
     const m = ISO_PATTERN.exec(text);
     if (!m) return null;
     const [, y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = m;
@@ -147,6 +149,28 @@ export class InstantFormatError extends Error {
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+const STORED_FORM = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})(\d{3})?Z$/;
+
+/**
+ * The form the app itself writes, read without the general grammar: every buffered row goes through here.
+ * undefined means "not this form, try the general parser"; null means "this form, but out of range".
+ */
+function parseStoredForm(text: string): Instant | null | undefined {
+  const m = STORED_FORM.exec(text);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  if (year < 1000) return undefined; // Date.UTC reads years 0..99 as 1900..1999
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = Number(m[6]);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const epoch = Date.UTC(year, month - 1, day, hour, minute, second, Number(m[7]));
+  return Instant.fromEpochMillis(epoch, m[8] === undefined ? 0 : Number(m[8]));
+}
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;

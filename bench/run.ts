@@ -1,0 +1,16 @@
+// `npm run bench`: speed figures measured in one run. Targets are printed beside each figure; a figure
+// off target is reported, not failed, since machines differ.
+import { benchBuffer } from './buffer-bench';
+import { benchRedaction } from './redaction-bench';
+
+const benches: Array<[string, () => Promise<string[]>]> = [
+  ['offline buffer', benchBuffer],
+  ['redaction', benchRedaction],
+];
+
+const only = process.argv.slice(2);
+for (const [name, run] of benches) {
+  if (only.length > 0 && !only.some((word) => name.includes(word))) continue;
+  console.log(`— ${name}`);
+  for (const line of await run()) console.log(`  ${line}`);
+}
