@@ -26,4 +26,9 @@ export interface PortRegistry {
   lookupPortByName(name: string): SendPort | null;
   /** false when the name was not registered. */
   removePortNameMapping(name: string): boolean;
+  /**
+   * Removes the mapping only while `name` is registered to `port` (compared by id), as one atomic step;
+   * false otherwise. Registries that lack it are used through a look-up followed by a removal.
+   */
+  removePortNameMappingIfRegisteredTo?(name: string, port: SendPort): boolean;
 }

@@ -1,0 +1,226 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ExecutionContextHandle, startExecutionContext } from '../../platform/node/execution-context';
+import { NodePortRegistry } from '../../platform/node/port-registry/node-port-registry';
+import { SystemClock, SystemScheduler } from '../../platform/node/system-time';
+import { VirtualTime } from '../../platform/node/virtual-time';
+import type { PortRegistry } from '../../platform/ports/port-registry';
+import { IsolateLock, type IsolateLockOptions } from './isolate-lock';
+import { contend, type LockVisit } from './test-support/lock-contention';
+
+const NAME = 'vortle.auth.storage';
+const CONTEXT_MODULE = new URL('./test-support/isolate-lock-context.ts', import.meta.url);
+const running: ExecutionContextHandle[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((context) => context.terminate()));
+});
+
+function systemLock(portRegistry: PortRegistry, options: Partial<IsolateLockOptions> = {}): IsolateLock {
+  return new IsolateLock({
+    name: NAME,
+    portRegistry,
+    clock: new SystemClock(),
+    scheduler: new SystemScheduler(),
+    ...options,
+  });
+}
+
+/** The same registry seen through only the four operations every registry has. */
+function withoutAtomicRemoval(registry: NodePortRegistry): PortRegistry {
+  return {
+    openReceivePort: () => registry.openReceivePort(),
+    registerPortWithName: (port, name) => registry.registerPortWithName(port, name),
+    lookupPortByName: (name) => registry.lookupPortByName(name),
+    removePortNameMapping: (name) => registry.removePortNameMapping(name),
+  };
+}
+
+const registries: Array<[string, (registry: NodePortRegistry) => PortRegistry]> = [
+  ['with atomic removal', (registry) => registry],
+  ['without atomic removal', withoutAtomicRemoval],
+];
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** Moves virtual time in small steps until `done()` or `limitMs` have passed; returns the time moved. */
+async function advanceUntil(time: VirtualTime, done: () => boolean, limitMs: number): Promise<number> {
+  let moved = 0;
+  while (!done() && moved < limitMs) {
+    await time.advanceBy(10);
+    moved += 10;
+  }
+  return moved;
+}
+
+describe('IsolateLock', () => {
+  it('keeps the documented timing by default', () => {
+    const lock = systemLock(NodePortRegistry.create());
+    expect([lock.name, lock.staleAfter, lock.pollInterval, lock.answerTimeout]).toEqual([NAME, 20_000, 50, 2_000]);
+    expect(Object.isFrozen(lock)).toBe(true);
+  });
+
+  it.each(registries)('runs at once when free and leaves the name free afterwards (%s)', async (_case, view) => {
+    const registry = NodePortRegistry.create();
+    const lock = systemLock(view(registry));
+    const result = await lock.run(async () => {
+      expect(registry.lookupPortByName(NAME)).not.toBeNull();
+      return 42;
+    });
+    expect(result).toBe(42);
+    expect(registry.lookupPortByName(NAME)).toBeNull();
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('action failed');
+      },
+    ],
+    ['rejects', async () => Promise.reject(new Error('action failed'))],
+  ])('passes on the failure of an action that %s and leaves the name free', async (_case, action) => {
+    const registry = NodePortRegistry.create();
+    await expect(systemLock(registry).run(action)).rejects.toThrow('action failed');
+    expect(registry.lookupPortByName(NAME)).toBeNull();
+    expect(await systemLock(registry).run(() => 'next')).toBe('next');
+  });
+
+  it('makes two uses of one name in one context wait for each other', async () => {
+    const inside = new Int32Array(2);
+    const registry = NodePortRegistry.create();
+    const visits = (
+      await Promise.all([
+        contend(systemLock(registry), 5, 5, inside, 'a'),
+        contend(systemLock(registry), 5, 5, inside, 'b'),
+      ])
+    ).flat();
+    expect(visits).toHaveLength(10);
+    expect(Atomics.load(inside, 1)).toBe(0);
+    expect(registry.lookupPortByName(NAME)).toBeNull();
+  });
+
+  it('evicts a registered holder that never answers once the answer time-out has passed', async () => {
+    const time = new VirtualTime();
+    const registry = NodePortRegistry.create();
+    const silent = registry.openReceivePort();
+    registry.registerPortWithName(silent.sendPort, NAME);
+    let ran = false;
+    const run = new IsolateLock({ name: NAME, portRegistry: registry, clock: time, scheduler: time }).run(async () => {
+      ran = true;
+    });
+    const waited = await advanceUntil(time, () => ran, 5_000);
+    await run;
+    silent.close();
+    expect(waited).toBeGreaterThanOrEqual(2_000);
+    expect(waited).toBeLessThan(2_100);
+    expect(registry.lookupPortByName(NAME)).toBeNull();
+  });
+
+  it.each(registries)(
+    'evicts a holder that answers but holds for 20 s, and its late release leaves the new holder (%s)',
+    async (_case, view) => {
+      const time = new VirtualTime();
+      const registry = NodePortRegistry.create();
+      const make = () => new IsolateLock({ name: NAME, portRegistry: view(registry), clock: time, scheduler: time });
+      const holderMayFinish = deferred();
+      let holderPort: string | undefined;
+      const holding = make().run(async () => {
+        holderPort = registry.lookupPortByName(NAME)?.id;
+        await holderMayFinish.promise;
+      });
+      await time.settle();
+      expect(holderPort).toBeDefined();
+
+      const waiterMayFinish = deferred();
+      let waiterPort: string | undefined;
+      const waiting = make().run(async () => {
+        waiterPort = registry.lookupPortByName(NAME)?.id;
+        await waiterMayFinish.promise;
+      });
+      const waited = await advanceUntil(time, () => waiterPort !== undefined, 25_000);
+      expect(waited).toBeGreaterThanOrEqual(20_000);
+      expect(waited).toBeLessThan(20_200);
+      expect(waiterPort).not.toBe(holderPort);
+
+      holderMayFinish.resolve();
+      await holding;
+      expect(registry.lookupPortByName(NAME)?.id).toBe(waiterPort);
+      waiterMayFinish.resolve();
+      await waiting;
+      expect(registry.lookupPortByName(NAME)).toBeNull();
+    },
+  );
+});
+
+describe('IsolateLock across two contexts', () => {
+  function start(registry: NodePortRegistry, data: unknown): ExecutionContextHandle {
+    const context = startExecutionContext(CONTEXT_MODULE, { registry, dataDir: '/nonexistent', data });
+    running.push(context);
+    return context;
+  }
+
+  it('never lets the actions of two contexts overlap, and hands over by polling', async () => {
+    const registry = NodePortRegistry.create();
+    const inside = new Int32Array(new SharedArrayBuffer(8));
+    const others = [1, 2].map(() =>
+      start(registry, { role: 'contend', name: NAME, runs: 12, holdMs: 8, inside: inside.buffer }),
+    );
+    const mine = await contend(systemLock(registry), 12, 8, inside, 'main');
+    const theirs = await Promise.all(others.map((other) => other.nextMessage<{ visits: LockVisit[] }>()));
+    const visits = [...mine, ...theirs.flatMap((answer) => answer.visits)].sort((a, b) => a.enteredAt - b.enteredAt);
+
+    expect(visits).toHaveLength(36);
+    expect(Atomics.load(inside, 1)).toBe(0);
+    for (let i = 1; i < visits.length; i++) {
+      expect(visits[i].enteredAt).toBeGreaterThanOrEqual(visits[i - 1].leftAt);
+      // Handing over between contexts takes a poll and a question, far less than an eviction would.
+      expect(visits[i].enteredAt - visits[i - 1].leftAt).toBeLessThan(1_000);
+    }
+    expect(new Set(visits.map((visit) => visit.who))).toEqual(new Set(['main', 'worker']));
+    expect(registry.lookupPortByName(NAME)).toBeNull();
+  });
+
+  it('takes the lock about 2 s after the context holding it was terminated', async () => {
+    const registry = NodePortRegistry.create();
+    const holder = start(registry, { role: 'hold', name: NAME, holdMs: null });
+    await holder.nextMessage();
+    let enteredAt = 0;
+    const waiting = systemLock(registry).run(async () => {
+      enteredAt = performance.now();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(enteredAt).toBe(0);
+    const terminatedAt = performance.now();
+    await holder.terminate();
+    await waiting;
+    expect(enteredAt - terminatedAt).toBeGreaterThan(1_500);
+    expect(enteredAt - terminatedAt).toBeLessThan(3_000);
+    expect(registry.lookupPortByName(NAME)).toBeNull();
+  });
+
+  it('evicts a live holder it has seen for too long; the holder’s late release keeps the new holder', async () => {
+    const registry = NodePortRegistry.create();
+    const holder = start(registry, { role: 'hold', name: NAME, holdMs: 3_000 });
+    const { port: holderPort } = await holder.nextMessage<{ port: string }>();
+    const startedAt = performance.now();
+    const released = await systemLock(registry, { staleAfter: 1_500 }).run(async () => {
+      const waitedMs = performance.now() - startedAt;
+      const mine = registry.lookupPortByName(NAME)?.id;
+      const after = await holder.nextMessage<{ type: string; holderAfter: string | null }>();
+      return { waitedMs, mine, after, stillMine: registry.lookupPortByName(NAME)?.id };
+    });
+    expect(released.waitedMs).toBeGreaterThanOrEqual(1_500);
+    expect(released.waitedMs).toBeLessThan(2_500);
+    expect(released.mine).toBeDefined();
+    expect(released.mine).not.toBe(holderPort);
+    expect(released.after).toEqual({ type: 'released', holderAfter: released.mine });
+    expect(released.stillMine).toBe(released.mine);
+    expect(registry.lookupPortByName(NAME)).toBeNull();
+  });
+});
