@@ -1,0 +1,540 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Failure } from '../../../domain/failures/failure';
+import { FailureMapper } from '../../../domain/failures/failure-mapper';
+import type { TransportErrorKind } from '../../../domain/failures/transport-fault';
+import { VirtualTime } from '../../../platform/node/virtual-time';
+import { SosReplyFormatError } from '../data/sos-reply-format-error';
+import { SqliteSosQueue } from '../data/sqlite-sos-queue';
+import { newSosEventId } from '../domain/new-sos-event-id';
+import type { PendingSos } from '../domain/pending-sos';
+import type { SosQueue } from '../domain/sos-queue';
+import { FakeConnectivity, gate, recordDeliveries, ScriptedRepository } from '../test-support/outbox-fakes';
+import { alarm, nodeRandom, place, pressTime, ScratchDir } from '../test-support/sos-fixtures';
+import { SosOutbox, type SosOutboxOptions } from './sos-outbox';
+
+const QUEUED = 'SOS: тревога в очереди';
+const OFFLINE = 'SOS: нет сети — тревога ждёт в очереди';
+const FOREIGN = 'SOS: тревога другой учётки стёрта без отправки';
+
+let dir: ScratchDir;
+let queue: SqliteSosQueue;
+let net: FakeConnectivity;
+let repo: ScriptedRepository;
+let time: VirtualTime;
+let currentChild: string | null;
+let journal: string[];
+let events: string[];
+let outboxes: SosOutbox[];
+
+beforeEach(() => {
+  dir = new ScratchDir();
+  queue = new SqliteSosQueue({ sql: dir.sql });
+  net = new FakeConnectivity();
+  repo = new ScriptedRepository(2);
+  time = new VirtualTime();
+  currentChild = 'child-1';
+  journal = [];
+  outboxes = [];
+});
+
+afterEach(async () => {
+  for (const outbox of outboxes) await outbox.dispose();
+  await queue.close();
+  dir.remove();
+});
+
+function build(overrides: Partial<SosOutboxOptions> = {}): SosOutbox {
+  const outbox = new SosOutbox({
+    queue,
+    repository: repo,
+    connectivity: net,
+    childId: async () => currentChild,
+    newId: () => newSosEventId(nodeRandom),
+    log: (line) => journal.push(line),
+    scheduler: time,
+    ...overrides,
+  });
+  events = recordDeliveries(outbox.deliveries);
+  outboxes.push(outbox);
+  return outbox;
+}
+
+function transportFailure(kind: TransportErrorKind, status?: number): Failure {
+  return FailureMapper.map({ kind, response: status === undefined ? null : { status } });
+}
+
+async function queuedIds(): Promise<string[]> {
+  return (await queue.pending()).map((sos) => sos.clientEventId);
+}
+
+/** A queue whose operations can be made to fail, over the real one. */
+function faultyQueue(faults: { remove?: number; scan?: number }): SosQueue {
+  let removes = faults.remove ?? 0;
+  let scans = faults.scan ?? 0;
+  return {
+    add: (sos) => queue.add(sos),
+    pending: () => queue.pending(),
+    scan: () => (scans-- > 0 ? Promise.reject(new RangeError('disk I/O error at 55.7512')) : queue.scan()),
+    remove: (id) => (removes-- > 0 ? Promise.reject(new RangeError('database is locked')) : queue.remove(id)),
+    clear: () => queue.clear(),
+    close: () => queue.close(),
+  };
+}
+
+describe('SosOutbox press and delivery', () => {
+  it('pressed offline: queued and waiting; delivered once the network comes back', async () => {
+    net.online = false;
+    const outbox = build();
+    await outbox.start();
+    await outbox.press(place(), pressTime);
+
+    const [queued] = await queue.pending();
+    expect(queued.childId).toBe('child-1');
+    expect(queued.pressedAt.equals(pressTime)).toBe(true);
+    expect(queued.place?.equals(place())).toBe(true);
+    expect(journal).toEqual([QUEUED, OFFLINE]);
+    expect(events).toEqual(['waiting:offline']);
+    expect(repo.attempts).toEqual([]);
+
+    net.set(true);
+    await time.settle();
+    expect(events).toEqual(['waiting:offline', 'sending', 'delivered:2']);
+    expect(repo.attemptedIds).toEqual([queued.clientEventId]);
+    expect(await queuedIds()).toEqual([]);
+    expect(journal.at(-1)).toBe('SOS: доставлен, уведомлено родителей: 2');
+  });
+
+  it('publishes SosSending before the request goes out', async () => {
+    const outbox = build();
+    let seenBeforeRequest: string[] = [];
+    repo.script(async () => {
+      seenBeforeRequest = [...events];
+      return null;
+    });
+    await outbox.press(null, pressTime);
+    expect(seenBeforeRequest).toEqual(['sending']);
+    expect(events).toEqual(['sending', 'delivered:null']);
+    expect(journal).toContain('SOS: доставлен, уведомлено родителей: null');
+  });
+
+  it('a press while an alarm of this account waits adds nothing and starts a run for it', async () => {
+    const waiting = alarm();
+    await queue.add(waiting);
+    repo.script({ error: transportFailure('connectionTimeout') });
+    const outbox = build();
+    await outbox.press(place(), pressTime.plusMillis(5_000));
+    expect(await queuedIds()).toEqual([waiting.clientEventId]);
+    expect(repo.attemptedIds).toEqual([waiting.clientEventId]);
+    expect(journal).not.toContain(QUEUED);
+    expect(events).toEqual(['sending', 'waiting:offline']);
+  });
+
+  it('a press while another press is writing adds nothing', async () => {
+    const hold = gate<string | null>();
+    let reads = 0;
+    const outbox = build({ childId: () => (reads++ === 0 ? hold.promise : Promise.resolve(currentChild)) });
+    const first = outbox.press(null, pressTime);
+    const second = outbox.press(null, pressTime.plusMillis(100));
+    hold.open(currentChild);
+    await Promise.all([first, second]);
+    expect(journal.filter((line) => line === QUEUED)).toHaveLength(1);
+    expect(repo.attempts).toHaveLength(1);
+    expect(repo.attempts[0].pressedAt.equals(pressTime)).toBe(true);
+  });
+
+  it.each([
+    ['another account', 'child-old'],
+    ['no account (stored before child ids)', null],
+  ])('a press while the queue holds only an alarm of %s still queues one and sends it', async (_name, other) => {
+    const foreign = alarm({ childId: other });
+    await queue.add(foreign);
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    expect(repo.attempts.map((sos) => sos.childId)).toEqual(['child-1']);
+    expect(repo.attemptedIds).not.toContain(foreign.clientEventId);
+    expect(journal).toEqual([QUEUED, FOREIGN, 'SOS: доставлен, уведомлено родителей: 2']);
+    expect(events).toEqual(['sending', 'delivered:2']);
+    expect(await queuedIds()).toEqual([]);
+  });
+
+  it('a press with no stored child id counts only alarms without one as its own', async () => {
+    currentChild = null;
+    await queue.add(alarm({ childId: 'child-1' }));
+    const own = alarm({ childId: null });
+    await queue.add(own);
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    expect(journal.filter((line) => line === QUEUED)).toHaveLength(0);
+    expect(repo.attemptedIds).toEqual([own.clientEventId]);
+  });
+
+  it('a failed write reaches the caller and is not journalled as queued', async () => {
+    const broken: SosQueue = { ...faultyQueue({}), add: () => Promise.reject(new Error('disk full')) };
+    const outbox = build({ queue: broken });
+    await expect(outbox.press(null, pressTime)).rejects.toThrow('disk full');
+    expect(journal).toEqual([]);
+    // The flag is cleared: the next press tries again.
+    await expect(outbox.press(null, pressTime)).rejects.toThrow('disk full');
+  });
+});
+
+describe('SosOutbox outcomes', () => {
+  it('500 three times: each run sends once and waits, never twice in one run', async () => {
+    repo.script({ error: transportFailure('badResponse', 500) });
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    await outbox.flush();
+    await outbox.flush();
+    expect(repo.attempts).toHaveLength(3);
+    expect(new Set(repo.attemptedIds).size).toBe(1);
+    expect(events).toEqual(['sending', 'waiting:online', 'sending', 'waiting:online', 'sending', 'waiting:online']);
+    expect(journal.filter((line) => line === 'SOS: не доставлен (500) — ждёт в очереди')).toHaveLength(3);
+    expect(await queuedIds()).toHaveLength(1);
+  });
+
+  it.each([400, 403, 404, 409, 410, 422, 499])(
+    'status %i refuses the alarm for good: removed and reported',
+    async (status) => {
+      repo.script({ error: transportFailure('badResponse', status) });
+      const outbox = build();
+      await outbox.press(null, pressTime);
+      expect(events).toEqual(['sending', `rejected:${status}`]);
+      expect(journal).toContain(`SOS: сервер отклонил тревогу, код ${status}`);
+      expect(await queuedIds()).toEqual([]);
+    },
+  );
+
+  it.each([401, 408, 429, 500, 502, 503, 399, 302])(
+    'status %i keeps the alarm and waits (not offline)',
+    async (status) => {
+      repo.script({ error: transportFailure('badResponse', status) });
+      const outbox = build();
+      await outbox.press(null, pressTime);
+      expect(events).toEqual(['sending', 'waiting:online']);
+      expect(journal).toContain(`SOS: не доставлен (${status}) — ждёт в очереди`);
+      expect(await queuedIds()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['connectionTimeout', 'NETWORK_TIMEOUT'],
+    ['receiveTimeout', 'NETWORK_TIMEOUT'],
+    ['connectionError', 'NETWORK_NO_CONNECTION'],
+    ['cancel', 'NETWORK_UNKNOWN'],
+    ['unknown', 'NETWORK_UNKNOWN'],
+  ] as const)('a %s keeps the alarm and waits offline, journalling the code %s', async (kind, code) => {
+    repo.script({ error: transportFailure(kind) });
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    expect(events).toEqual(['sending', 'waiting:offline']);
+    expect(journal).toContain(`SOS: не доставлен (${code}) — ждёт в очереди`);
+    expect(await queuedIds()).toHaveLength(1);
+  });
+
+  it('a failure of the base kind has no status: it waits offline under its code', async () => {
+    repo.script({ error: new Failure('Что-то пошло не так', 'SOMETHING_ELSE') });
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    expect(events).toEqual(['sending', 'waiting:offline']);
+    expect(journal).toContain('SOS: не доставлен (SOMETHING_ELSE) — ждёт в очереди');
+  });
+
+  it('alarms of a former account are removed unsent; an alarm without a child id goes once an id is stored', async () => {
+    const old = alarm({ childId: 'child-old' });
+    const legacy = alarm({ childId: null });
+    const own = alarm();
+    for (const sos of [old, legacy, own]) await queue.add(sos);
+    const outbox = build();
+    await outbox.flush();
+    expect(repo.attemptedIds).toEqual([own.clientEventId]);
+    expect(journal.filter((line) => line === FOREIGN)).toHaveLength(2);
+    expect(events).toEqual(['sending', 'delivered:2']);
+    expect(await queuedIds()).toEqual([]);
+  });
+
+  it('removing only alarms of another account publishes nothing and arms no retry', async () => {
+    await queue.add(alarm({ childId: 'child-old' }));
+    const outbox = build();
+    await outbox.flush();
+    expect(events).toEqual([]);
+    expect(repo.attempts).toEqual([]);
+    expect(time.pendingTimers).toBe(0);
+  });
+
+  it('sends several queued alarms in queue order, one attempt each', async () => {
+    const alarms = [alarm(), alarm(), alarm()];
+    for (const sos of alarms) await queue.add(sos);
+    repo.script(1, { error: transportFailure('badResponse', 503) }, 3);
+    const outbox = build();
+    await outbox.flush();
+    expect(repo.attemptedIds).toEqual(alarms.map((sos) => sos.clientEventId));
+    expect(events).toEqual(['sending', 'delivered:1', 'sending', 'waiting:online', 'sending', 'delivered:3']);
+    expect(await queuedIds()).toEqual([alarms[1].clientEventId]);
+  });
+});
+
+describe('SosOutbox runs', () => {
+  it('flush asked during a run makes exactly one extra pass, which skips what this run tried', async () => {
+    const first = alarm();
+    await queue.add(first);
+    const hold = gate<number | null>();
+    repo.script(() => hold.promise, 1);
+    let scans = 0;
+    const counting: SosQueue = {
+      ...faultyQueue({}),
+      scan: () => {
+        scans++;
+        return queue.scan();
+      },
+    };
+    const outbox = build({ queue: counting });
+    const run = outbox.flush();
+    await time.settle();
+    const late = alarm();
+    await queue.add(late);
+    await Promise.all([outbox.flush(), outbox.flush(), outbox.flush()]);
+    hold.open(5);
+    await run;
+    expect(scans).toBe(2);
+    expect(repo.attemptedIds).toEqual([first.clientEventId, late.clientEventId]);
+    expect(events).toEqual(['sending', 'delivered:5', 'sending', 'delivered:1']);
+  });
+
+  it('an alarm that waits is tried again only by the next run, not by the extra pass', async () => {
+    const sos = alarm();
+    await queue.add(sos);
+    const hold = gate<number | null>();
+    repo.script(async () => {
+      await hold.promise;
+      throw transportFailure('badResponse', 500);
+    });
+    const outbox = build();
+    const run = outbox.flush();
+    await time.settle();
+    void outbox.flush();
+    hold.open(null);
+    await run;
+    expect(repo.attempts).toHaveLength(1);
+  });
+
+  it('start subscribes once and runs; only a change to online starts another run', async () => {
+    const outbox = build();
+    await queue.add(alarm());
+    repo.script({ error: transportFailure('connectionError') });
+    await outbox.start();
+    await outbox.start();
+    expect(repo.attempts).toHaveLength(1);
+    net.set(true); // first event online: a run
+    await time.settle();
+    net.set(true); // still online: nothing
+    await time.settle();
+    net.set(false);
+    net.set(true); // back online: a run
+    await time.settle();
+    expect(repo.attempts).toHaveLength(3);
+  });
+
+  it('after dispose nothing runs: no flush, no reachability, no retry timer, no events', async () => {
+    repo.script({ error: transportFailure('connectionTimeout') });
+    const outbox = build();
+    await outbox.start();
+    await outbox.press(null, pressTime);
+    expect(time.pendingTimers).toBe(1);
+    const before = repo.attempts.length;
+    await outbox.dispose();
+    expect(time.pendingTimers).toBe(0);
+    await outbox.flush();
+    net.set(false);
+    net.set(true);
+    await time.advanceBy(300_000);
+    expect(repo.attempts).toHaveLength(before);
+    expect(events).toEqual(['sending', 'waiting:offline']);
+    // The alarm is still on disk for the next start.
+    expect(await queuedIds()).toHaveLength(1);
+  });
+
+  it('a pass that fails journals the error type only and ends the run', async () => {
+    await queue.add(alarm({ childId: 'child-old' }));
+    const outbox = build({ queue: faultyQueue({ remove: 1 }) });
+    await outbox.flush();
+    expect(journal).toEqual(['SOS: такт очереди не удался — RangeError']);
+    expect(journal.join('\n')).not.toContain('locked');
+  });
+
+  it('a listener that throws does not stop the delivery', async () => {
+    const outbox = build();
+    outbox.deliveries.listen(() => {
+      throw new Error('screen gone');
+    });
+    await outbox.press(null, pressTime);
+    expect(events).toEqual(['sending', 'delivered:2']);
+    expect(await queuedIds()).toEqual([]);
+  });
+});
+
+describe('SosOutbox never leaves the button at "sending"', () => {
+  it('a reply of the wrong shape is a failed attempt: the alarm stays, SosWaiting follows', async () => {
+    repo.script({ error: new SosReplyFormatError('"notified_parents" is not a number but string') });
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    expect(events).toEqual(['sending', 'waiting:online']);
+    expect(journal).toContain('SOS: не доставлен (SosReplyFormatError) — ждёт в очереди');
+    expect(await queuedIds()).toHaveLength(1);
+    expect(journal.some((line) => line.includes('доставлен, уведомлено'))).toBe(false);
+  });
+
+  it('a delivered alarm whose removal fails is still reported delivered, and resent under the same id', async () => {
+    const outbox = build({ queue: faultyQueue({ remove: 1 }) });
+    await outbox.press(null, pressTime);
+    expect(events).toEqual(['sending', 'delivered:2']);
+    expect(journal.slice(-2)).toEqual([
+      'SOS: доставлен, уведомлено родителей: 2',
+      'SOS: такт очереди не удался — RangeError',
+    ]);
+    const [stuck] = await queue.pending();
+    await outbox.flush();
+    expect(repo.attemptedIds).toEqual([stuck.clientEventId, stuck.clientEventId]);
+    expect(await queuedIds()).toEqual([]);
+  });
+
+  it('isOnline throwing ends the run with a waiting state', async () => {
+    net.failure = new TypeError('reachability gone');
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    expect(events).toEqual(['waiting:online']);
+    expect(journal).toEqual([QUEUED, 'SOS: такт очереди не удался — TypeError']);
+    expect(await queuedIds()).toHaveLength(1);
+  });
+
+  it('a queue read failing in the run after a press ends with a waiting state', async () => {
+    // The press reads the queue once; the run's pass is the second read.
+    let scans = 0;
+    const flaky: SosQueue = {
+      ...faultyQueue({}),
+      scan: () => (scans++ === 1 ? Promise.reject(new RangeError('disk I/O error')) : queue.scan()),
+    };
+    const outbox = build({ queue: flaky });
+    await outbox.press(null, pressTime);
+    expect(events).toEqual(['waiting:online']);
+    expect(journal).toEqual([QUEUED, 'SOS: такт очереди не удался — RangeError']);
+  });
+
+  it.each<[string, () => void]>([
+    ['delivered', () => repo.script(1)],
+    ['refused', () => repo.script({ error: transportFailure('badResponse', 422) })],
+    ['timed out', () => repo.script({ error: transportFailure('receiveTimeout') })],
+    ['unreadable reply', () => repo.script({ error: new SosReplyFormatError('not an object') })],
+    ['thrown non-error', () => repo.script({ error: 'boom' })],
+    ['offline', () => (net.online = false)],
+    ['reachability failing', () => (net.failure = new Error('x'))],
+  ])('after a press whose attempt was %s, the last event is not SosSending', async (_name, arrange) => {
+    arrange();
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.at(-1)).not.toBe('sending');
+  });
+});
+
+describe('SosOutbox own retries', () => {
+  async function attemptTimes(untilMs: number): Promise<number[]> {
+    const start = time.monotonicMicros();
+    const times: number[] = [];
+    const original = repo.trigger.bind(repo);
+    repo.trigger = (sos: PendingSos) => {
+      times.push((time.monotonicMicros() - start) / 1000);
+      return original(sos);
+    };
+    await time.advanceBy(untilMs);
+    return times;
+  }
+
+  it('retries while an alarm waits: after 10, 20, 40 s, then every 60 s', async () => {
+    repo.script({ error: transportFailure('connectionTimeout') });
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    expect(repo.attempts).toHaveLength(1);
+    expect(await attemptTimes(250_000)).toEqual([10_000, 30_000, 70_000, 130_000, 190_000, 250_000]);
+    expect(time.pendingTimers).toBe(1);
+  });
+
+  it('stops once the alarm is delivered, and a later alarm starts again at 10 s', async () => {
+    repo.script({ error: transportFailure('badResponse', 503) }, { error: transportFailure('badResponse', 503) }, 1);
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    expect(await attemptTimes(200_000)).toEqual([10_000, 30_000]);
+    expect(time.pendingTimers).toBe(0);
+    expect(events.slice(-2)).toEqual(['sending', 'delivered:1']);
+
+    repo.script({ error: transportFailure('badResponse', 503) });
+    await outbox.press(null, pressTime.plusMillis(200_000));
+    expect(await attemptTimes(35_000)).toEqual([10_000, 30_000]);
+  });
+
+  it('also retries while offline, and the run then finds the network back', async () => {
+    net.online = false;
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    await time.advanceBy(10_000);
+    expect(repo.attempts).toHaveLength(0);
+    expect(events).toEqual(['waiting:offline', 'waiting:offline']);
+    net.online = true; // no reachability event: only the timer notices
+    await time.advanceBy(20_000);
+    expect(events.slice(-2)).toEqual(['sending', 'delivered:2']);
+    expect(time.pendingTimers).toBe(0);
+  });
+
+  it('a run that ended on an error is tried again by the timer', async () => {
+    const outbox = build({ queue: faultyQueue({ scan: 1 }) });
+    await queue.add(alarm());
+    await outbox.flush();
+    expect(journal).toEqual(['SOS: такт очереди не удался — RangeError']);
+    await time.advanceBy(10_000);
+    expect(events).toEqual(['waiting:online', 'sending', 'delivered:2']);
+    expect(await queuedIds()).toEqual([]);
+  });
+
+  it('arms nothing when nothing of this account waits', async () => {
+    const outbox = build();
+    await outbox.flush();
+    await outbox.press(null, pressTime);
+    expect(time.pendingTimers).toBe(0);
+  });
+
+  it('other runs meanwhile keep one timer, its pause counted from the latest run', async () => {
+    repo.script({ error: transportFailure('badResponse', 500) });
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    await time.advanceBy(5_000);
+    await outbox.flush(); // e.g. the app came back to the foreground
+    expect(time.pendingTimers).toBe(1);
+    expect(time.nextDueInMs).toBe(20_000);
+  });
+});
+
+describe('SosOutbox with unreadable rows', () => {
+  function spoilRow(rowid: number): void {
+    const db = dir.raw();
+    db.prepare("UPDATE sos_queue SET pressed_at = x'00', latitude = 'сорок' WHERE rowid = ?").run(rowid);
+    db.close();
+  }
+
+  it('delivers the alarms around a bad row, journals the row once, and keeps the file usable', async () => {
+    const alarms = [alarm(), alarm(), alarm()];
+    for (const sos of alarms) await queue.add(sos);
+    spoilRow(1);
+    const outbox = build();
+    await outbox.flush();
+    expect(repo.attemptedIds).toEqual([alarms[1].clientEventId, alarms[2].clientEventId]);
+    const badLines = journal.filter((line) => line.startsWith('SOS: запись 1 очереди не читается'));
+    expect(badLines).toHaveLength(1);
+    expect(badLines[0]).toContain('pressed_at');
+
+    // A press still queues and delivers a new alarm; the bad row is not taken for a waiting alarm.
+    await outbox.press(null, pressTime);
+    expect(repo.attempts).toHaveLength(3);
+    expect(events.slice(-2)).toEqual(['sending', 'delivered:2']);
+    expect(journal.filter((line) => line.includes('не читается'))).toHaveLength(1);
+    expect((await queue.scan()).unreadable.map((row) => row.rowid)).toEqual([1]);
+  });
+});

@@ -1,0 +1,285 @@
+import { AuthFailure } from '../../../domain/failures/auth-failure';
+import { Failure } from '../../../domain/failures/failure';
+import { NetworkFailure } from '../../../domain/failures/network-failure';
+import { Broadcast, type Stream, type Subscription } from '../../../domain/utils/broadcast';
+import type { Instant } from '../../../domain/utils/instant';
+import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
+import { PendingSos } from '../domain/pending-sos';
+import { SosDelivered, type SosDelivery, SosRejected, SosSending, SosWaiting } from '../domain/sos-delivery';
+import type { SosPlace } from '../domain/sos-place';
+import type { SosQueue } from '../domain/sos-queue';
+import type { SosRepository } from '../domain/sos-repository';
+
+/** Network reachability as the outbox needs it. */
+export interface SosConnectivity {
+  isOnline(): Promise<boolean>;
+  /** true when the phone is online; each change of the connection kinds. */
+  readonly onlineChanges: Stream<boolean>;
+}
+
+export interface SosOutboxOptions {
+  queue: SosQueue;
+  repository: SosRepository;
+  connectivity: SosConnectivity;
+  /** The stored child id of the current account. */
+  childId: () => Promise<string | null>;
+  /** A fresh alarm identity (`newSosEventId`). */
+  newId: () => string;
+  log: (line: string) => void;
+  /** Runs the outbox's own retries while an alarm waits. */
+  scheduler: Scheduler;
+  /** Pauses before the own retries, in milliseconds; the last one repeats. */
+  retryPausesMs?: readonly number[];
+}
+
+const DEFAULT_RETRY_PAUSES_MS: readonly number[] = [10_000, 20_000, 40_000, 60_000];
+
+/** What one delivery run learned, across its passes. */
+interface DeliveryRun {
+  /** Alarms tried in this run; each is tried at most once per run. */
+  readonly attempted: Set<string>;
+  /** Alarms of the current account still queued after the latest pass. */
+  waiting: Set<string>;
+  /** The last event this run published. */
+  lastEvent: SosDelivery | null;
+}
+
+/**
+ * Turns a press of the SOS button into an alarm on disk, then delivers the queued alarms one at a time.
+ * An alarm leaves the queue only when the server took it, refused it for good, or it belongs to another
+ * account; every step is published on `deliveries`.
+ */
+export class SosOutbox {
+  private readonly _queue: SosQueue;
+  private readonly _repository: SosRepository;
+  /** The reachability service; `_connectivity` is the subscription to its changes. */
+  private readonly _reachability: SosConnectivity;
+  private readonly _childId: () => Promise<string | null>;
+  private readonly _newId: () => string;
+  private readonly _log: (line: string) => void;
+  private readonly _scheduler: Scheduler;
+  private readonly _retryPausesMs: readonly number[];
+  private readonly _deliveries: Broadcast<SosDelivery>;
+  private _connectivity: Subscription | null = null;
+  private _flushing = false;
+  private _again = false;
+  private _pressing = false;
+  private _disposed = false;
+  private _retryTimer: TimerHandle | null = null;
+  private _retryStep = 0;
+  /** Unreadable rows already journalled, so a bad row costs one line per outbox, not one per run. */
+  private readonly _reportedRows = new Set<string>();
+
+  constructor(options: SosOutboxOptions) {
+    this._queue = options.queue;
+    this._repository = options.repository;
+    this._reachability = options.connectivity;
+    this._childId = options.childId;
+    this._newId = options.newId;
+    this._log = options.log;
+    this._scheduler = options.scheduler;
+    const pauses = options.retryPausesMs ?? DEFAULT_RETRY_PAUSES_MS;
+    if (pauses.length === 0 || !pauses.every((pause) => Number.isFinite(pause) && pause > 0)) {
+      throw new RangeError('retryPausesMs needs at least one positive pause');
+    }
+    this._retryPausesMs = [...pauses];
+    this._deliveries = new Broadcast<SosDelivery>((error) =>
+      this._log(`SOS: получатель событий доставки упал — ${typeName(error)}`),
+    );
+  }
+
+  /** Every delivery step; events published while nobody listens, or after `dispose`, are dropped. */
+  get deliveries(): Stream<SosDelivery> {
+    return this._deliveries;
+  }
+
+  /**
+   * Writes an alarm of the current account to the queue unless one is already waiting, then runs a
+   * delivery. Fails only when the queue or the stored child id cannot be read, or the alarm cannot be
+   * written.
+   */
+  async press(place: SosPlace | null, pressedAt: Instant): Promise<void> {
+    if (!this._pressing) {
+      this._pressing = true;
+      try {
+        const childId = (await this._childId()) ?? null;
+        // Only an alarm of this account counts as waiting: another account's alarm is deleted unsent by
+        // the run, and the press must not be lost with it.
+        const { alarms } = await this._queue.scan();
+        if (!alarms.some((sos) => sos.childId === childId)) {
+          await this._queue.add(
+            new PendingSos({ clientEventId: this._newId(), pressedAt, place, message: null, childId }),
+          );
+          this._log('SOS: тревога в очереди');
+        }
+      } finally {
+        this._pressing = false;
+      }
+    }
+    await this.flush();
+  }
+
+  /** One delivery run; a request during a run makes exactly one more pass after it. Never fails. */
+  async flush(): Promise<void> {
+    if (this._disposed) return;
+    if (this._flushing) {
+      this._again = true;
+      return;
+    }
+    this._flushing = true;
+    const run: DeliveryRun = { attempted: new Set(), waiting: new Set(), lastEvent: null };
+    let failed = false;
+    try {
+      do {
+        this._again = false;
+        await this._pass(run);
+      } while (this._again && !this._disposed);
+    } catch (error) {
+      failed = true;
+      this._log(`SOS: такт очереди не удался — ${typeName(error)}`);
+      // The button must not keep saying "sending" after a run that ended on an error.
+      if (run.lastEvent === null || run.lastEvent instanceof SosSending) this._publish(run, new SosWaiting(false));
+    } finally {
+      this._flushing = false;
+    }
+    this._planRetry(failed || run.waiting.size > 0);
+  }
+
+  /** Follows reachability and runs the first delivery. Does nothing when started already or disposed. */
+  async start(): Promise<void> {
+    if (this._connectivity !== null || this._disposed) return;
+    let last: boolean | null = null;
+    this._connectivity = this._reachability.onlineChanges.listen((online) => {
+      if (online && last !== true) void this.flush();
+      last = online;
+    });
+    await this.flush();
+  }
+
+  /** No more runs; a run in progress stops after its current pass. Closes the queue. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._connectivity?.cancel();
+    this._connectivity = null;
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._deliveries.close();
+    await this._queue.close();
+  }
+
+  private async _pass(run: DeliveryRun): Promise<void> {
+    const childId = (await this._childId()) ?? null;
+    const { alarms, unreadable } = await this._queue.scan();
+    for (const row of unreadable) {
+      const key = `${row.rowid}:${row.reason}`;
+      if (this._reportedRows.has(key)) continue;
+      this._reportedRows.add(key);
+      this._log(`SOS: запись ${row.rowid} очереди не читается (${row.reason}) — пропущена`);
+    }
+    const kept: PendingSos[] = [];
+    const waiting = new Set<string>();
+    for (const sos of alarms) {
+      if (sos.childId !== childId) {
+        if (run.attempted.has(sos.clientEventId)) continue;
+        await this._queue.remove(sos.clientEventId);
+        this._log('SOS: тревога другой учётки стёрта без отправки');
+        continue;
+      }
+      waiting.add(sos.clientEventId);
+      if (!run.attempted.has(sos.clientEventId)) kept.push(sos);
+    }
+    run.waiting = waiting;
+    if (kept.length === 0) return;
+    if (!(await this._reachability.isOnline())) {
+      this._log('SOS: нет сети — тревога ждёт в очереди');
+      this._publish(run, new SosWaiting(true));
+      return;
+    }
+    for (const sos of kept) {
+      run.attempted.add(sos.clientEventId);
+      if (await this._send(run, sos)) waiting.delete(sos.clientEventId);
+    }
+  }
+
+  /** One attempt; resolves to true when the alarm left the queue. */
+  private async _send(run: DeliveryRun, sos: PendingSos): Promise<boolean> {
+    this._publish(run, new SosSending());
+    let notifiedParents: number | null;
+    try {
+      notifiedParents = await this._repository.trigger(sos);
+    } catch (error) {
+      return this._afterFailedAttempt(run, sos, error);
+    }
+    let removed = true;
+    let removalError: unknown;
+    try {
+      await this._queue.remove(sos.clientEventId);
+    } catch (error) {
+      // The server has the alarm and a resend under the same id is harmless, so the child hears it now.
+      removed = false;
+      removalError = error;
+    }
+    this._log(`SOS: доставлен, уведомлено родителей: ${notifiedParents ?? 'null'}`);
+    this._publish(run, new SosDelivered(notifiedParents ?? null));
+    if (!removed) throw removalError;
+    return true;
+  }
+
+  private async _afterFailedAttempt(run: DeliveryRun, sos: PendingSos, error: unknown): Promise<boolean> {
+    if (!(error instanceof Failure)) {
+      // A reply the app cannot read is a failed attempt, never a delivery: the alarm goes again.
+      this._log(`SOS: не доставлен (${typeName(error)}) — ждёт в очереди`);
+      this._publish(run, new SosWaiting(false));
+      return false;
+    }
+    const status = statusOf(error);
+    if (status !== null && isFinal(status)) {
+      await this._queue.remove(sos.clientEventId);
+      this._log(`SOS: сервер отклонил тревогу, код ${status}`);
+      this._publish(run, new SosRejected(status));
+      return true;
+    }
+    this._log(`SOS: не доставлен (${status ?? error.code}) — ждёт в очереди`);
+    this._publish(run, new SosWaiting(status === null));
+    return false;
+  }
+
+  private _publish(run: DeliveryRun, event: SosDelivery): void {
+    run.lastEvent = event;
+    this._deliveries.emit(event);
+  }
+
+  /** Arms the own retry while an alarm waits (growing pauses), and forgets it once nothing waits. */
+  private _planRetry(alarmWaits: boolean): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    if (this._disposed) return;
+    if (!alarmWaits) {
+      this._retryStep = 0;
+      return;
+    }
+    const pause = this._retryPausesMs[Math.min(this._retryStep, this._retryPausesMs.length - 1)];
+    this._retryStep++;
+    this._retryTimer = this._scheduler.setTimeout(() => {
+      this._retryTimer = null;
+      void this.flush();
+    }, pause);
+  }
+}
+
+/** A final refusal: a 4xx that is not 401, 408 or 429. */
+function isFinal(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
+}
+
+function statusOf(failure: Failure): number | null {
+  if (failure instanceof AuthFailure) return 401;
+  if (failure instanceof NetworkFailure) return failure.statusCode ?? null;
+  return null;
+}
+
+/** The name of the error's type only: error texts may carry what the journal must not. */
+function typeName(error: unknown): string {
+  if (typeof error === 'object' && error !== null) return error.constructor?.name ?? 'Object';
+  return typeof error;
+}
