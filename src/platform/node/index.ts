@@ -1,10 +1,16 @@
 import { join } from 'node:path';
+import type { Battery } from '../ports/battery';
+import type { LocationService } from '../ports/location-service';
 import type { Platform } from '../ports/platform';
+import type { Reachability } from '../ports/reachability';
 import { BetterSqliteFactory } from './better-sqlite-factory';
 import { FileVault } from './file-vault';
 import { NodeEnvFile } from './node-env-file';
 import { NodeSecureRandom } from './node-secure-random';
 import { NodePortRegistry } from './port-registry/node-port-registry';
+import { SimulatedBattery } from './simulated-battery';
+import { SimulatedLocationService } from './simulated-location-service/simulated-location-service';
+import { SimulatedReachability } from './simulated-reachability';
 import { SystemClock, SystemScheduler } from './system-time';
 import { VirtualTime } from './virtual-time';
 
@@ -19,6 +25,13 @@ export interface NodePlatformOptions {
   envDir?: string;
   /** Journal lines of the platform services (the encrypted store reports unreadable entries here). */
   log?: (line: string) => void;
+  /**
+   * The phone's own services are one per phone, not one per context: a second context passes the ones
+   * it reaches through ports instead of getting simulators of its own.
+   */
+  location?: LocationService;
+  battery?: Battery;
+  reachability?: Reachability;
 }
 
 export interface NodePlatform extends Platform {
@@ -29,14 +42,27 @@ export interface NodePlatform extends Platform {
   readonly portRegistry: NodePortRegistry;
 }
 
+/** The platform of the context that owns the simulated phone, with its control surface. */
+export interface SimulatedPhonePlatform extends NodePlatform {
+  readonly location: SimulatedLocationService;
+  readonly battery: SimulatedBattery;
+  readonly reachability: SimulatedReachability;
+}
+
+export function createNodePlatform(
+  options: NodePlatformOptions & { location?: undefined; battery?: undefined; reachability?: undefined },
+): SimulatedPhonePlatform;
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform;
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const virtual =
     options.virtualTime instanceof VirtualTime ? options.virtualTime : options.virtualTime ? new VirtualTime() : null;
+  const clock = virtual ?? new SystemClock();
+  const scheduler = virtual ?? new SystemScheduler();
   return {
     dataDir: options.dataDir,
     virtualTime: virtual,
-    clock: virtual ?? new SystemClock(),
-    scheduler: virtual ?? new SystemScheduler(),
+    clock,
+    scheduler,
     sql: new BetterSqliteFactory({ databasesDir: join(options.dataDir, 'databases') }),
     vault: new FileVault({ dataDir: options.dataDir, log: options.log }),
     portRegistry:
@@ -45,6 +71,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         : NodePortRegistry.attach(options.portRegistryBuffer),
     random: new NodeSecureRandom(),
     env: new NodeEnvFile({ baseDir: options.envDir ?? process.cwd() }),
+    location: options.location ?? new SimulatedLocationService({ clock, scheduler }),
+    battery: options.battery ?? new SimulatedBattery({ scheduler }),
+    reachability: options.reachability ?? new SimulatedReachability(),
   };
 }
 
@@ -55,5 +84,9 @@ export { FileVault, VAULT_KEY_VARIABLE } from './file-vault';
 export { EnvFileMissingError, NodeEnvFile } from './node-env-file';
 export { NodeSecureRandom } from './node-secure-random';
 export { NodePortRegistry } from './port-registry/node-port-registry';
+export { SimulatedBattery } from './simulated-battery';
+export { Route } from './simulated-location-service/route';
+export { SimulatedLocationService } from './simulated-location-service/simulated-location-service';
+export { SimulatedReachability } from './simulated-reachability';
 export { SystemClock, SystemScheduler } from './system-time';
 export { VirtualTime } from './virtual-time';

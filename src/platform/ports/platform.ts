@@ -1,7 +1,10 @@
+import type { Battery } from './battery';
 import type { Clock } from './clock';
 import type { EnvFile } from './env-file';
 import type { KeyValueVault } from './key-value-vault';
+import type { LocationService } from './location-service';
 import type { PortRegistry } from './port-registry';
+import type { Reachability } from './reachability';
 import type { Scheduler } from './scheduler';
 import type { SecureRandom } from './secure-random';
 import type { SqlDatabaseFactory } from './sql-database';
@@ -15,4 +18,7 @@ export interface Platform {
   portRegistry: PortRegistry;
   random: SecureRandom;
   env: EnvFile;
+  location: LocationService;
+  battery: Battery;
+  reachability: Reachability;
 }
