@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../platform/node';
+import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
+import { AuthStatus } from '../auth/auth-status';
+import { AppConfig } from '../config/app-config';
+import { appConfigProvider } from '../config/app-config-provider';
+import { platformProvider } from '../registry/platform-provider';
+import { Registry } from '../registry/registry';
+import { authStatusControllerProvider, secureStorageProvider } from '../session-providers';
+import { apiClientProvider } from './api-client-provider';
+import { makeDataDir } from './test-support/session-kit';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe('apiClientProvider', () => {
+  it('builds one client for the configured base URL whose dead session ends through logout', async () => {
+    const server = await FamilyApiTestServer.start();
+    cleanups.push(() => server.close());
+    const { dataDir, remove } = await makeDataDir();
+    cleanups.push(remove);
+    const registry = new Registry({
+      overrides: [
+        platformProvider.overrideWithValue(createNodePlatform({ dataDir })),
+        appConfigProvider.overrideWithValue(new AppConfig({ apiBaseUrl: server.baseUrl, environment: 'prod' })),
+      ],
+    });
+    cleanups.push(() => registry.dispose());
+    const storage = registry.read(secureStorageProvider);
+    await storage.setAccessToken('access-0');
+    await storage.setRefreshToken('refresh-0');
+    const controller = registry.read(authStatusControllerProvider);
+    controller.markAuthenticated();
+    server.route('GET', '/tracking/config', { status: 410, json: { detail: 'ACCOUNT_DELETED' } });
+
+    const client = registry.read(apiClientProvider);
+    await expect(client.get('/tracking/config')).rejects.toMatchObject({ response: { status: 410 } });
+
+    expect(registry.read(apiClientProvider)).toBe(client);
+    expect(server.requestsTo('GET', '/tracking/config')[0].headers.authorization).toBe('Bearer access-0');
+    expect(controller.getState()).toBe(AuthStatus.unauthenticated);
+    expect(await storage.getRefreshToken()).toBeNull();
+  });
+});

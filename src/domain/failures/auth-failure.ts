@@ -1,0 +1,4 @@
+import { Failure } from './failure';
+
+/** Access refused. */
+export class AuthFailure extends Failure {}

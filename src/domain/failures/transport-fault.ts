@@ -1,0 +1,28 @@
+/** The one kind of every transport error of the HTTP client; the names are what journal lines print. */
+export type TransportErrorKind =
+  'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'cancel' | 'unknown';
+
+export const TRANSPORT_ERROR_KINDS: readonly TransportErrorKind[] = [
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'badResponse',
+  'connectionError',
+  'cancel',
+  'unknown',
+];
+
+/** What the failure model needs to know of a transport error: its kind and the server's answer, if any. */
+export interface TransportFault {
+  readonly kind: TransportErrorKind;
+  readonly response?: { readonly status?: number | null } | null;
+}
+
+/** Whether `error` has the shape of a transport error. */
+export function isTransportFault(error: unknown): error is TransportFault {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (TRANSPORT_ERROR_KINDS as readonly unknown[]).includes((error as { kind?: unknown }).kind)
+  );
+}
