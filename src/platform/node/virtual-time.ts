@@ -116,7 +116,11 @@ export class VirtualTime implements Clock, Scheduler {
   private _next(): VirtualTimer | null {
     let best: VirtualTimer | null = null;
     for (const timer of this._timers) {
-      if (best === null || timer.dueMicros < best.dueMicros || (timer.dueMicros === best.dueMicros && timer.seq < best.seq)) {
+      if (
+        best === null ||
+        timer.dueMicros < best.dueMicros ||
+        (timer.dueMicros === best.dueMicros && timer.seq < best.seq)
+      ) {
         best = timer;
       }
     }
