@@ -1,0 +1,60 @@
+import type { DevDatabase } from './dev-database';
+
+/** Reports one phone may send per hour. */
+export const SUPPORT_REPORTS_PER_HOUR = 5;
+const HOUR_MS = 3_600_000;
+
+export interface IncomingReport {
+  message: string;
+  appLog?: string;
+  appVersion?: string;
+  platform: string;
+  deviceModel?: string;
+}
+
+export type ReportOutcome = { kind: 'stored'; id: number } | { kind: 'limited'; retryAfterSeconds: number };
+
+export interface SupportStoreOptions {
+  db: DevDatabase;
+  now: () => Date;
+}
+
+/** Support reports, limited per child to a number per sliding hour. */
+export class SupportStore {
+  private readonly _db: DevDatabase;
+  private readonly _now: () => Date;
+
+  constructor(options: SupportStoreOptions) {
+    this._db = options.db;
+    this._now = options.now;
+  }
+
+  submit(childId: string, report: IncomingReport): ReportOutcome {
+    return this._db.transaction((): ReportOutcome => {
+      const now = this._now().getTime();
+      const recent = this._db
+        .prepare('SELECT created_at FROM support_reports WHERE child_id = ? AND created_at > ? ORDER BY created_at')
+        .all(childId, now - HOUR_MS) as { created_at: number }[];
+      if (recent.length >= SUPPORT_REPORTS_PER_HOUR) {
+        // The wait ends when enough of the hour's reports have aged out to make room for one more.
+        const freeAt = recent[recent.length - SUPPORT_REPORTS_PER_HOUR].created_at + HOUR_MS;
+        return { kind: 'limited', retryAfterSeconds: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
+      }
+      const { lastInsertRowid } = this._db
+        .prepare(
+          `INSERT INTO support_reports (child_id, message, app_log, app_version, platform, device_model, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          childId,
+          report.message,
+          report.appLog ?? null,
+          report.appVersion ?? null,
+          report.platform,
+          report.deviceModel ?? null,
+          now,
+        );
+      return { kind: 'stored', id: Number(lastInsertRowid) };
+    })();
+  }
+}

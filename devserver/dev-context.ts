@@ -1,0 +1,25 @@
+import type { DevDatabase } from './db/dev-database';
+import type { ExitRequestStore } from './db/exit-request-store';
+import type { FamilyStore } from './db/family-store';
+import type { LocationStore } from './db/location-store';
+import type { SessionStore } from './db/session-store';
+import type { SosStore } from './db/sos-store';
+import type { SupportStore } from './db/support-store';
+import type { AttemptLimiter } from './security/attempt-limiter';
+
+/** Everything a route needs, built once per server. */
+export interface DevContext {
+  db: DevDatabase;
+  now: () => Date;
+  log: (line: string) => void;
+  families: FamilyStore;
+  sessions: SessionStore;
+  locations: LocationStore;
+  sos: SosStore;
+  exits: ExitRequestStore;
+  support: SupportStore;
+  /** Wrong family codes per client address. */
+  linkAttempts: AttemptLimiter;
+  /** How far in the future (by the server's clock) a point's time may lie. */
+  clockSkewToleranceMs: number;
+}

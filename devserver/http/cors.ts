@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Pages served from this machine on any port (the app's browser host during development). */
+export const LOOPBACK_ORIGINS = /^https?:\/\/(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?$/;
+
+/**
+ * Lets the app running in a browser on another port call the API. Credentials travel in the
+ * Authorization header, never in cookies, so a page can do nothing here without holding a token.
+ */
+export function installCors(app: FastifyInstance, allowed: readonly (string | RegExp)[]): void {
+  const allows = (origin: string): boolean =>
+    allowed.some((rule) => (typeof rule === 'string' ? rule === origin : rule.test(origin)));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !allows(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    // The app reads the wait of a 429 from this header.
+    reply.header('access-control-expose-headers', 'retry-after, www-authenticate');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+}

@@ -1,0 +1,58 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startDevServer } from './server';
+
+const USAGE = `Family dev server for the Vortle child app
+
+  --port <n>            port to listen on (default 8787; 0 = any free port)
+  --host <address>      address to listen on (default 127.0.0.1)
+  --data-dir <dir>      where the server keeps its SQLite file (default .data/devserver)
+  --no-dev-endpoints    do not serve the /dev switches
+  --help                this text`;
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8787' },
+    host: { type: 'string', default: '127.0.0.1' },
+    'data-dir': { type: 'string', default: '.data/devserver' },
+    'no-dev-endpoints': { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+  console.error(`--port: a whole number 0..65535 expected\n\n${USAGE}`);
+  process.exit(2);
+}
+
+const server = await startDevServer({
+  port,
+  host: values.host,
+  dataDir: resolve(values['data-dir']),
+  devEndpoints: !values['no-dev-endpoints'],
+  log: (line) => console.log(line),
+});
+console.log(`Вид родителя: ${server.url}/`);
+console.log(`Данные: ${resolve(values['data-dir'])}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

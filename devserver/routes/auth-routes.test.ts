@@ -1,0 +1,207 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RELINK_GRACE_MS } from '../db/family-store';
+import { DevServerHarness } from '../test-support/dev-server-harness';
+
+let h: DevServerHarness;
+beforeEach(async () => {
+  h = await DevServerHarness.start();
+});
+afterEach(async () => {
+  await h.dispose();
+});
+
+const link = (code: string, name: string) =>
+  h.call('POST', '/auth/link-child', { body: { invite_code: code, child_name: name } });
+
+describe('linking a phone', () => {
+  it('waits for the parent’s consent, then hands out a session', async () => {
+    const family = h.family({ autoApprove: false });
+    const first = await link(family.inviteCode, '  Маша ');
+    expect(first.status).toBe(403);
+    expect(first.body.detail).toBe('CHILD_CONSENT_REQUIRED');
+    // Asking again while the parent has not answered changes nothing.
+    expect((await link(family.inviteCode, 'Маша')).status).toBe(403);
+
+    const pending = (await h.call('GET', '/parent/family', { token: family.parentToken })).body.link_requests;
+    expect(pending).toHaveLength(1);
+    expect(pending[0].child_name).toBe('Маша');
+    const approve = await h.call('POST', `/parent/link-requests/${pending[0].id}/approve`, {
+      token: family.parentToken,
+    });
+    expect(approve.status).toBe(200);
+
+    const linked = await link(family.inviteCode, 'Маша');
+    expect(linked.status).toBe(200);
+    expect(linked.body).toMatchObject({ token_type: 'Bearer', child_id: expect.any(String) });
+    expect(linked.body.access_token).not.toBe(linked.body.refresh_token);
+    const config = await h.call('GET', '/tracking/config', { token: linked.body.access_token });
+    expect(config.status).toBe(200);
+  });
+
+  it('gives the same child again right after a link whose answer was lost, and asks consent later', async () => {
+    const family = h.family({ autoApprove: false });
+    await link(family.inviteCode, 'Петя');
+    const [request] = (await h.call('GET', '/parent/family', { token: family.parentToken })).body.link_requests;
+    await h.call('POST', `/parent/link-requests/${request.id}/approve`, { token: family.parentToken });
+    const first = await link(family.inviteCode, 'Петя');
+
+    h.advance(RELINK_GRACE_MS - 1000);
+    const replay = await link(family.inviteCode, 'Петя');
+    expect(replay.status).toBe(200);
+    expect(replay.body.child_id).toBe(first.body.child_id);
+    // One phone per child: the session of the first answer has ended.
+    expect((await h.call('GET', '/tracking/config', { token: first.body.access_token })).status).toBe(401);
+
+    h.advance(2 * RELINK_GRACE_MS);
+    expect((await link(family.inviteCode, 'Петя')).status).toBe(403);
+  });
+
+  it.each([
+    ['a code of seven digits', '1234567', 'Маша', 'invite_code', 'В коде должно быть 8 цифр'],
+    ['a code with a letter', '1234567a', 'Маша', 'invite_code', 'В коде должно быть 8 цифр'],
+    ['a name of spaces', null, '   ', 'child_name', 'Введи имя'],
+    ['a one-letter name', null, ' Я ', 'child_name', 'Имя — хотя бы две буквы'],
+    ['a name of 101 characters', null, 'ж'.repeat(101), 'child_name', 'Имя длинновато — не больше 100 знаков'],
+    ['a name with a control character', null, 'Ма\u0007ша', 'child_name', 'В имени есть недопустимые знаки'],
+  ])('refuses %s with 422 and a text for the child', async (_case, code, name, field, detail) => {
+    const family = h.family();
+    const answer = await link(code ?? family.inviteCode, name);
+    expect(answer.status).toBe(422);
+    expect(answer.body.detail).toBe(detail);
+    expect(answer.body.errors).toEqual([{ field, message: detail }]);
+  });
+
+  it('answers 404 to an unknown code and 400 to a body that is not an object', async () => {
+    h.family();
+    expect((await link('00000000', 'Маша')).body).toMatchObject({ detail: 'INVITE_INVALID' });
+    expect((await link('00000000', 'Маша')).status).toBe(404);
+    const notObject = await h.call('POST', '/auth/link-child', { body: ['12345678', 'Маша'] });
+    expect(notObject.status).toBe(400);
+    const notJson = await h.call('POST', '/auth/link-child', {
+      raw: '{"invite_code": ',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(notJson.status).toBe(400);
+  });
+
+  it('makes an address that keeps guessing codes wait, even for the right code', async () => {
+    const family = h.family();
+    const wrong = family.inviteCode === '99999999' ? '99999998' : '99999999';
+    for (let i = 0; i < 10; i++) expect((await link(wrong, 'Маша')).status).toBe(404);
+    const limited = await link(family.inviteCode, 'Маша');
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBe(15 * 60);
+    h.advance(15 * 60_000);
+    expect((await link(family.inviteCode, 'Маша')).status).toBe(200);
+  });
+
+  it('refuses a child beyond the plan’s limit with 402', async () => {
+    const family = h.family({ plan: 'basic' });
+    await h.linkChild('Аня', family);
+    await h.linkChild('Боря', family);
+    const third = await link(family.inviteCode, 'Вика');
+    expect(third.status).toBe(402);
+    expect(third.body.code).toBe('CHILD_LIMIT_EXCEEDED');
+  });
+});
+
+describe('refreshing the session', () => {
+  it('rotates the pair and ends the session when a used refresh token comes back', async () => {
+    const child = await h.linkChild();
+    const refreshed = await h.call('POST', '/auth/refresh', { body: { refresh_token: child.refreshToken } });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.body.refresh_token).not.toBe(child.refreshToken);
+    expect((await h.call('GET', '/tracking/config', { token: refreshed.body.access_token })).status).toBe(200);
+
+    const reused = await h.call('POST', '/auth/refresh', { body: { refresh_token: child.refreshToken } });
+    expect(reused.status).toBe(401);
+    expect(reused.body.code).toBe('REFRESH_REUSED');
+    // Someone else held the old token: neither pair works any more.
+    const again = await h.call('POST', '/auth/refresh', { body: { refresh_token: refreshed.body.refresh_token } });
+    expect(again.status).toBe(401);
+    expect((await h.call('GET', '/tracking/config', { token: refreshed.body.access_token })).status).toBe(401);
+  });
+
+  it('lets an expired access token be renewed', async () => {
+    const child = await h.linkChild();
+    h.advance(15 * 60_000);
+    const expired = await h.call('GET', '/tracking/config', { token: child.accessToken });
+    expect(expired.status).toBe(401);
+    expect(expired.body.code).toBe('TOKEN_EXPIRED');
+    const refreshed = await h.call('POST', '/auth/refresh', { body: { refresh_token: child.refreshToken } });
+    expect((await h.call('GET', '/tracking/config', { token: refreshed.body.access_token })).status).toBe(200);
+  });
+
+  it.each([
+    ['no refresh token', {}, 422],
+    ['an unknown refresh token', { refresh_token: `vrt_${'a'.repeat(22)}.${'b'.repeat(43)}` }, 401],
+    ['an access token in its place', null, 401],
+  ])('refuses %s', async (_case, body, status) => {
+    const child = await h.linkChild();
+    const answer = await h.call('POST', '/auth/refresh', { body: body ?? { refresh_token: child.accessToken } });
+    expect(answer.status).toBe(status);
+  });
+});
+
+describe('checking tokens', () => {
+  it.each([
+    ['no token', () => undefined, 'TOKEN_MISSING'],
+    ['a made-up token', () => 'vat_nonsense', 'TOKEN_INVALID'],
+    ['a parent key', (c: { family: { parentToken: string } }) => c.family.parentToken, 'TOKEN_INVALID'],
+  ])('answers 401 to %s on the phone’s routes', async (_case, token, code) => {
+    const child = await h.linkChild();
+    const answer = await h.call('GET', '/tracking/config', { token: token(child) });
+    expect(answer.status).toBe(401);
+    expect(answer.body.code).toBe(code);
+    expect(answer.headers.get('www-authenticate')).toMatch(/^Bearer/);
+  });
+
+  it('keeps the parent routes to parent keys and to the parent’s own family', async () => {
+    const child = await h.linkChild();
+    expect((await h.call('GET', '/parent/family', { token: child.accessToken })).status).toBe(401);
+
+    const family = h.family({ autoApprove: false });
+    await link(family.inviteCode, 'Гоша');
+    const [request] = (await h.call('GET', '/parent/family', { token: family.parentToken })).body.link_requests;
+    const stranger = h.family();
+    const answer = await h.call('POST', `/parent/link-requests/${request.id}/approve`, {
+      token: stranger.parentToken,
+    });
+    expect(answer.status).toBe(404);
+    expect((await link(family.inviteCode, 'Гоша')).status).toBe(403);
+  });
+
+  it('stores no token in the clear', async () => {
+    const child = await h.linkChild();
+    const refreshed = await h.call('POST', '/auth/refresh', { body: { refresh_token: child.refreshToken } });
+    const files = readdirSync(h.dataDir).map((name) => readFileSync(join(h.dataDir, name)).toString('latin1'));
+    for (const token of [
+      child.accessToken,
+      child.refreshToken,
+      refreshed.body.access_token,
+      child.family.parentToken,
+    ]) {
+      const secret = token.split('.')[1];
+      for (const content of files) expect(content.includes(secret)).toBe(false);
+    }
+  });
+});
+
+describe('registering the push token', () => {
+  it('takes a complete registration and names the missing fields of another', async () => {
+    const child = await h.linkChild();
+    const ok = await h.call('POST', '/auth/device-token', {
+      token: child.accessToken,
+      body: { device_token: 'fcm-token-1', platform: 'android', push_provider: 'fcm' },
+    });
+    expect(ok.status).toBe(200);
+    const bad = await h.call('POST', '/auth/device-token', {
+      token: child.accessToken,
+      body: { device_token: 'fcm-token-1' },
+    });
+    expect(bad.status).toBe(422);
+    expect(bad.body.errors.map((e: { field: string }) => e.field)).toEqual(['platform', 'push_provider']);
+  });
+});

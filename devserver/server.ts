@@ -1,0 +1,187 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type DevDatabase, openDevDatabase } from './db/dev-database';
+import { ExitRequestStore } from './db/exit-request-store';
+import { FamilyStore } from './db/family-store';
+import { LocationStore } from './db/location-store';
+import { SessionStore } from './db/session-store';
+import { SosStore } from './db/sos-store';
+import { SupportStore } from './db/support-store';
+import type { DevContext } from './dev-context';
+import { DevControls } from './dev-controls';
+import { FaultSwitchboard } from './faults/fault-switchboard';
+import { ApiError } from './http/api-error';
+import { installCors, LOOPBACK_ORIGINS } from './http/cors';
+import { authRoutes } from './routes/auth-routes';
+import { devRoutes } from './routes/dev-routes';
+import { familyRoutes } from './routes/family-routes';
+import { parentRoutes } from './routes/parent-routes';
+import { sosRoutes } from './routes/sos-routes';
+import { supportRoutes } from './routes/support-routes';
+import { trackingRoutes } from './routes/tracking-routes';
+import { AttemptLimiter } from './security/attempt-limiter';
+
+export interface DevServerOptions {
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Where the server keeps its SQLite file; created when missing. */
+  dataDir: string;
+  /** The server's clock; a simulated day hands in its virtual clock here. */
+  now?: () => Date;
+  /** Start-up and internal-error lines; never given a token, a code or a request body. Default: none. */
+  log?: (line: string) => void;
+  /** Serve the /dev switches (to this machine only). Default true. */
+  devEndpoints?: boolean;
+  /** Default 15 minutes. */
+  accessTokenTtlMs?: number;
+  /** Default 60 days. */
+  refreshTokenTtlMs?: number;
+  /** How far ahead of the server's clock a point's time may be. Default 10 minutes. */
+  clockSkewToleranceMs?: number;
+  /** Browser origins that may call the API. Default: pages served from this machine, on any port. */
+  corsOrigins?: readonly (string | RegExp)[];
+  /** Wrong family codes one address may enter per window before it must wait. Default 10 per 15 minutes. */
+  linkAttemptLimit?: number;
+  linkAttemptWindowMs?: number;
+}
+
+export interface DevServer {
+  /** Base URL, such as http://127.0.0.1:8787 (no trailing slash). */
+  url: string;
+  port: number;
+  host: string;
+  /** Families, plans, sessions, faults and the read-out, without going over HTTP. */
+  dev: DevControls;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 512 * 1024;
+
+const FRAMEWORK_REFUSALS: Record<number, [code: string, detail: string]> = {
+  400: ['BAD_REQUEST', 'Тело запроса — не JSON'],
+  413: ['BODY_TOO_LARGE', 'Запрос слишком большой'],
+  415: ['UNSUPPORTED_MEDIA_TYPE', 'Тело запроса должно быть application/json'],
+};
+
+function installBodyParsing(app: FastifyInstance): void {
+  // An empty body is no body, whatever type it names: HTTP clients label a bodiless POST as a form.
+  const strictJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+    if ((body as string).trim() === '') done(null, undefined);
+    else strictJson(request, body as string, done);
+  });
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    if ((body as string) === '') done(null, undefined);
+    else done(new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Тело запроса должно быть application/json'), undefined);
+  });
+}
+
+function installErrorAnswers(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer realm="vortle"');
+      return reply.code(error.statusCode).send(error.body());
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const [code, detail] = FRAMEWORK_REFUSALS[status] ?? ['BAD_REQUEST', 'Запрос не понят'];
+      return reply.code(status).send({ detail, code });
+    }
+    // The route pattern, not the URL: a path never carries a secret, but keep the habit.
+    log(`Внутренняя ошибка на ${request.method} ${request.routeOptions.url ?? '?'}: ${error.message}`);
+    return reply.code(500).send({ detail: 'Внутренняя ошибка сервера', code: 'INTERNAL' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Нет такого адреса', code: 'NOT_FOUND' }));
+}
+
+function buildContext(db: DevDatabase, options: DevServerOptions): DevContext {
+  const now = options.now ?? (() => new Date());
+  return {
+    db,
+    now,
+    log: options.log ?? (() => {}),
+    families: new FamilyStore({ db, now }),
+    sessions: new SessionStore({
+      db,
+      now,
+      accessTokenTtlMs: options.accessTokenTtlMs,
+      refreshTokenTtlMs: options.refreshTokenTtlMs,
+    }),
+    locations: new LocationStore({ db, now }),
+    sos: new SosStore({ db, now }),
+    exits: new ExitRequestStore({ db, now }),
+    support: new SupportStore({ db, now }),
+    linkAttempts: new AttemptLimiter({
+      limit: options.linkAttemptLimit ?? 10,
+      windowMs: options.linkAttemptWindowMs ?? 15 * 60_000,
+      now,
+    }),
+    clockSkewToleranceMs: options.clockSkewToleranceMs ?? 10 * 60_000,
+  };
+}
+
+/**
+ * The family server the child app talks to, with a parent's view in the browser, on one port. It keeps
+ * its data in one SQLite file under `dataDir`, so a restart with the same directory continues.
+ */
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const db = openDevDatabase(options.dataDir);
+  const ctx = buildContext(db, options);
+  const faults = new FaultSwitchboard();
+  let url = '';
+  const dev = new DevControls({ ctx, faults, baseUrl: () => url });
+
+  // No request logging at all: headers carry tokens and bodies carry codes and positions.
+  const app = Fastify({
+    logger: false,
+    disableRequestLogging: true,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+  app.decorateRequest('child', null);
+  app.decorateRequest('parent', null);
+  installBodyParsing(app);
+  installErrorAnswers(app, ctx.log);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  installCors(app, options.corsOrigins ?? [LOOPBACK_ORIGINS]);
+  faults.install(app);
+
+  await app.register(async (scope) => authRoutes(scope, ctx));
+  await app.register(async (scope) => trackingRoutes(scope, ctx));
+  await app.register(async (scope) => sosRoutes(scope, ctx));
+  await app.register(async (scope) => familyRoutes(scope, ctx));
+  await app.register(async (scope) => supportRoutes(scope, ctx));
+  await app.register(async (scope) => parentRoutes(scope, ctx));
+  if (options.devEndpoints ?? true) await app.register(async (scope) => devRoutes(scope, dev));
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  ctx.log(`Сервер семьи слушает ${url}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    host,
+    dev,
+    close() {
+      closing ??= app.close().finally(() => db.close());
+      return closing;
+    },
+  };
+}
