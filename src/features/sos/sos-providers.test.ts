@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../../core/config/app-config';
+import { appConfigProvider } from '../../core/config/app-config-provider';
+import { platformProvider } from '../../core/registry/platform-provider';
+import { Registry } from '../../core/registry/registry';
+import { secureStorageProvider } from '../../core/session-providers';
+import { Instant } from '../../domain/utils/instant';
+import { createNodePlatform } from '../../platform/node';
+import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
+import type { SosDelivery } from './domain/sos-delivery';
+import { sosOutboxProvider, sosQueueProvider } from './sos-providers';
+
+let dir: string;
+let server: FamilyApiTestServer;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vortle-sos-registry-'));
+  server = await FamilyApiTestServer.start();
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function visibleApp(): Registry {
+  const platform = createNodePlatform({ dataDir: dir });
+  return new Registry({
+    overrides: [
+      platformProvider.overrideWithValue(platform),
+      appConfigProvider.overrideWithValue(new AppConfig({ apiBaseUrl: server.baseUrl, environment: 'test' })),
+    ],
+  });
+}
+
+describe('SOS registry entries', () => {
+  it('deliver a press through the shared client with the bearer token, and a later app start sends what was left', async () => {
+    server.route('POST', '/sos/trigger', [{ status: 503 }, { status: 200, json: { notified_parents: 2 } }]);
+    const first = visibleApp();
+    const storage = first.read(secureStorageProvider);
+    await storage.setAccessToken('token-of-child-7');
+    await storage.setChildId('child-7');
+    const events: SosDelivery[] = [];
+    first.read(sosOutboxProvider).deliveries.listen((event) => events.push(event));
+    await first.read(sosOutboxProvider).press(null, Instant.parse('2026-09-01T06:00:00Z'));
+    await server.waitForRequests('POST', '/sos/trigger', 1);
+    await first.dispose();
+    expect(events.map((event) => event.kind)).toContain('waiting');
+
+    // The app starts again: the entry's first read delivers the alarm that is still queued.
+    const second = visibleApp();
+    const delivered = new Promise<SosDelivery>((resolve) =>
+      second.read(sosOutboxProvider).deliveries.listen((event) => event.kind === 'delivered' && resolve(event)),
+    );
+    expect((await delivered).kind).toBe('delivered');
+    const [firstTry, secondTry] = server.requestsTo('POST', '/sos/trigger');
+    expect(secondTry.headers.authorization).toBe('Bearer token-of-child-7');
+    expect((secondTry.body as Record<string, unknown>).client_event_id).toBe(
+      (firstTry.body as Record<string, unknown>).client_event_id,
+    );
+    expect((await second.read(sosQueueProvider).scan()).alarms).toEqual([]);
+    await second.dispose();
+  });
+});

@@ -1,0 +1,55 @@
+import { appConfigProvider } from '../../core/config/app-config-provider';
+import { apiClientProvider } from '../../core/network/api-client-provider';
+import { platformProvider } from '../../core/registry/platform-provider';
+import { provider } from '../../core/registry/provider';
+import { secureStorageProvider } from '../../core/session-providers';
+import { logLine } from '../../domain/support/error-reporter';
+import { isOnline, onlineChanges } from '../tracking/data/reachability-status';
+import { type SosConnectivity, SosOutbox } from './application/sos-outbox';
+import { SosApi } from './data/sos-api';
+import { SosRepositoryImpl } from './data/sos-repository-impl';
+import { SqliteSosQueue } from './data/sqlite-sos-queue';
+import { newSosEventId } from './domain/new-sos-event-id';
+import type { SosQueue } from './domain/sos-queue';
+import type { SosRepository } from './domain/sos-repository';
+
+/** The visible app's queue over "vortle_sos.db"; the headless task opens its own over the same file. */
+export const sosQueueProvider = provider<SosQueue>('sosQueueProvider', (ref) => {
+  const queue = new SqliteSosQueue({ sql: ref.watch(platformProvider).sql });
+  ref.onDispose(() => queue.close());
+  return queue;
+});
+
+export const sosApiProvider = provider<SosApi>('sosApiProvider', (ref) => {
+  ref.watch(appConfigProvider);
+  return new SosApi({ client: ref.watch(apiClientProvider), clock: ref.watch(platformProvider).clock });
+});
+
+export const sosRepositoryProvider = provider<SosRepository>(
+  'sosRepositoryProvider',
+  (ref) => new SosRepositoryImpl({ api: ref.watch(sosApiProvider) }),
+);
+
+/** Reachability as the outbox sees it: one object over the phone's single reachability service. */
+export const sosConnectivityProvider = provider<SosConnectivity>('sosConnectivityProvider', (ref) => {
+  const { reachability } = ref.watch(platformProvider);
+  return { isOnline: () => isOnline(reachability), onlineChanges: onlineChanges(reachability) };
+});
+
+/** The outbox starts delivering what an earlier run left queued as soon as it is first read. */
+export const sosOutboxProvider = provider<SosOutbox>('sosOutboxProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  const storage = ref.watch(secureStorageProvider);
+  const outbox = new SosOutbox({
+    queue: ref.watch(sosQueueProvider),
+    repository: ref.watch(sosRepositoryProvider),
+    connectivity: ref.watch(sosConnectivityProvider),
+    childId: () => storage.getChildId(),
+    newId: () => newSosEventId(platform.random),
+    log: logLine,
+    scheduler: platform.scheduler,
+  });
+  void outbox.start();
+  ref.onDispose(() => outbox.dispose());
+  return outbox;
+});
