@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import type { Battery } from '../ports/battery';
 import type { LocationService } from '../ports/location-service';
+import type { RuntimePermissions } from '../ports/permissions';
 import type { Platform } from '../ports/platform';
 import type { Reachability } from '../ports/reachability';
+import type { VendorChannel } from '../ports/vendor-channel';
 import { BetterSqliteFactory } from './better-sqlite-factory';
 import { FileVault } from './file-vault';
 import { NodeEnvFile } from './node-env-file';
@@ -10,7 +12,9 @@ import { NodeSecureRandom } from './node-secure-random';
 import { NodePortRegistry } from './port-registry/node-port-registry';
 import { SimulatedBattery } from './simulated-battery';
 import { SimulatedLocationService } from './simulated-location-service/simulated-location-service';
+import { SimulatedPermissions } from './simulated-permissions';
 import { SimulatedReachability } from './simulated-reachability';
+import { SimulatedVendorChannel } from './simulated-vendor-channel';
 import { SystemClock, SystemScheduler } from './system-time';
 import { VirtualTime } from './virtual-time';
 
@@ -32,6 +36,8 @@ export interface NodePlatformOptions {
   location?: LocationService;
   battery?: Battery;
   reachability?: Reachability;
+  permissions?: RuntimePermissions;
+  vendor?: VendorChannel;
 }
 
 export interface NodePlatform extends Platform {
@@ -47,10 +53,18 @@ export interface SimulatedPhonePlatform extends NodePlatform {
   readonly location: SimulatedLocationService;
   readonly battery: SimulatedBattery;
   readonly reachability: SimulatedReachability;
+  readonly permissions: SimulatedPermissions;
+  readonly vendor: SimulatedVendorChannel;
 }
 
 export function createNodePlatform(
-  options: NodePlatformOptions & { location?: undefined; battery?: undefined; reachability?: undefined },
+  options: NodePlatformOptions & {
+    location?: undefined;
+    battery?: undefined;
+    reachability?: undefined;
+    permissions?: undefined;
+    vendor?: undefined;
+  },
 ): SimulatedPhonePlatform;
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform;
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -74,6 +88,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     location: options.location ?? new SimulatedLocationService({ clock, scheduler }),
     battery: options.battery ?? new SimulatedBattery({ scheduler }),
     reachability: options.reachability ?? new SimulatedReachability(),
+    permissions: options.permissions ?? new SimulatedPermissions(),
+    vendor: options.vendor ?? new SimulatedVendorChannel(),
   };
 }
 
@@ -87,6 +103,8 @@ export { NodePortRegistry } from './port-registry/node-port-registry';
 export { SimulatedBattery } from './simulated-battery';
 export { Route } from './simulated-location-service/route';
 export { SimulatedLocationService } from './simulated-location-service/simulated-location-service';
+export { SimulatedPermissions } from './simulated-permissions';
 export { SimulatedReachability } from './simulated-reachability';
+export { SimulatedVendorChannel } from './simulated-vendor-channel';
 export { SystemClock, SystemScheduler } from './system-time';
 export { VirtualTime } from './virtual-time';

@@ -3,11 +3,13 @@ import type { Clock } from './clock';
 import type { EnvFile } from './env-file';
 import type { KeyValueVault } from './key-value-vault';
 import type { LocationService } from './location-service';
+import type { RuntimePermissions } from './permissions';
 import type { PortRegistry } from './port-registry';
 import type { Reachability } from './reachability';
 import type { Scheduler } from './scheduler';
 import type { SecureRandom } from './secure-random';
 import type { SqlDatabaseFactory } from './sql-database';
+import type { VendorChannel } from './vendor-channel';
 
 /** Every phone service one execution context uses, handed to the app at start. */
 export interface Platform {
@@ -21,4 +23,6 @@ export interface Platform {
   location: LocationService;
   battery: Battery;
   reachability: Reachability;
+  permissions: RuntimePermissions;
+  vendor: VendorChannel;
 }

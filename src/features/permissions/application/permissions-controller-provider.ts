@@ -1,0 +1,9 @@
+import { platformProvider } from '../../../core/registry/platform-provider';
+import { provider } from '../../../core/registry/provider';
+import { PermissionsController } from './permissions-controller';
+
+/** The one permissions controller of the visible app, kept for the app's lifetime. */
+export const permissionsControllerProvider = provider<PermissionsController>('permissionsControllerProvider', (ref) => {
+  const { permissions, vendor } = ref.watch(platformProvider);
+  return new PermissionsController({ permissions, vendor });
+});
