@@ -2,10 +2,12 @@
 // off target is reported, not failed, since machines differ.
 import { benchBuffer } from './buffer-bench';
 import { benchRedaction } from './redaction-bench';
+import { benchUpload } from './upload-bench';
 
 const benches: Array<[string, () => Promise<string[]>]> = [
   ['offline buffer', benchBuffer],
   ['redaction', benchRedaction],
+  ['upload', benchUpload],
 ];
 
 const only = process.argv.slice(2);

@@ -1,0 +1,231 @@
+import { Failure } from '../../../domain/failures/failure';
+import { NetworkFailure } from '../../../domain/failures/network-failure';
+import { logLine } from '../../../domain/support/error-reporter';
+import type { Instant } from '../../../domain/utils/instant';
+import type { Clock } from '../../../platform/ports/clock';
+import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
+import type { BatchReceipt } from '../domain/batch-receipt';
+import {
+  FlushBusy,
+  FlushDeferred,
+  FlushDropped,
+  FlushEmpty,
+  FlushFailed,
+  FlushOffline,
+  type FlushOutcome,
+  FlushSent,
+} from '../domain/flush-outcome';
+import { monotonicClock } from '../domain/phone-clock';
+import type { BufferedLocation } from './buffered-location';
+
+/** Waits after 1, 2, 3 and 4 or more consecutive counted failures, in milliseconds. */
+export const BACKOFF_STEPS_MS: readonly number[] = [30_000, 60_000, 120_000, 300_000];
+
+/** The flush period is kept within these bounds, whatever a profile or configuration asks for. */
+export const MIN_FLUSH_PERIOD_MS = 1_000;
+/** The longest period a timer can hold; platform timers misfire beyond 2^31 − 1 ms. */
+export const MAX_FLUSH_PERIOD_MS = 2_147_483_647;
+
+const REFUSED_FOR_GOOD: ReadonlySet<number> = new Set([400, 413, 422]);
+
+export interface LocationUploaderOptions {
+  /** Where the points come from. */
+  buffer: {
+    getPending(): Promise<BufferedLocation[]>;
+    deletePoints(ids: readonly number[]): Promise<void>;
+  };
+  /** The server call (`LocationBatchApi.uploadBatch`). */
+  upload: (points: BufferedLocation[]) => Promise<BatchReceipt>;
+  /** Network reachability. */
+  isOnline: () => Promise<boolean>;
+  /** Wall clock; its monotonic time also serves as the default `monotonic`. */
+  clock: Clock;
+  /** Microseconds since the uploader was built; by default a stopwatch on `clock`. */
+  monotonic?: () => number;
+  /** Runs the flush timer. */
+  scheduler: Scheduler;
+  /** Points per request, at most the buffer's page of 100. */
+  batchSize?: number;
+  log?: (line: string) => void;
+}
+
+/**
+ * Moves buffered points to the server in pages of at most 100, oldest first, on its own periodic timer
+ * and when called. A failure of the network or of the server backs off (30, 60, 120, then 300 s); a batch
+ * the server refuses for good is dropped. One flush at a time.
+ */
+export class LocationUploader {
+  readonly batchSize: number;
+  private readonly _buffer: LocationUploaderOptions['buffer'];
+  private readonly _upload: LocationUploaderOptions['upload'];
+  private readonly _isOnline: LocationUploaderOptions['isOnline'];
+  private readonly _clock: Clock;
+  private readonly _monotonic: () => number;
+  private readonly _scheduler: Scheduler;
+  private readonly _log: (line: string) => void;
+  private _timer: TimerHandle | null = null;
+  private _busy = false;
+  private _failures = 0;
+  private _failedAt: Instant | null = null;
+  private _failedAtMonotonic: number | null = null;
+  private _lastAttemptAt: Instant | null = null;
+  private _lastSentAt: Instant | null = null;
+
+  constructor(options: LocationUploaderOptions) {
+    this._buffer = options.buffer;
+    this._upload = options.upload;
+    this._isOnline = options.isOnline;
+    this._clock = options.clock;
+    this._monotonic = options.monotonic ?? monotonicClock(options.clock);
+    this._scheduler = options.scheduler;
+    this.batchSize = Math.max(1, Math.floor(options.batchSize ?? 100));
+    this._log = options.log ?? logLine;
+  }
+
+  /** Wall-clock time at which the last upload request was started. */
+  get lastAttemptAt(): Instant | null {
+    return this._lastAttemptAt;
+  }
+
+  /** Wall-clock time at which the last upload request was answered. */
+  get lastSentAt(): Instant | null {
+    return this._lastSentAt;
+  }
+
+  /** Whether the periodic timer runs. */
+  get isRunning(): boolean {
+    return this._timer !== null;
+  }
+
+  /** (Re)starts the periodic flush with `periodMs`, kept within 1 s and the longest period a timer holds. */
+  start(periodMs: number): void {
+    this._timer?.cancel();
+    this._timer = this._scheduler.setInterval(() => this._tick(), flushPeriod(periodMs));
+  }
+
+  /** Restarts a running timer with the new period; does nothing while stopped. */
+  setInterval(periodMs: number): void {
+    if (this._timer !== null) this.start(periodMs);
+  }
+
+  stop(): void {
+    this._timer?.cancel();
+    this._timer = null;
+  }
+
+  /** Ends any back-off at once (the network came back). */
+  resetBackoff(): void {
+    this._failures = 0;
+  }
+
+  /**
+   * One upload attempt. Errors that are not failures (the database, an answer of the wrong shape) reach
+   * the caller; the points not yet deleted stay and go again later.
+   */
+  async flush(): Promise<FlushOutcome> {
+    if (this._busy) return FlushBusy;
+    this._busy = true;
+    try {
+      return await this._flushPage();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private async _flushPage(): Promise<FlushOutcome> {
+    const page = (await this._buffer.getPending()).slice(0, this.batchSize);
+    if (page.length === 0) return FlushEmpty;
+    if (this._backoffActive()) return FlushDeferred;
+    if ((await this._isOnline()) !== true) return FlushOffline;
+
+    const rough = page.filter((point) => isRough(point.accuracy)).length;
+    this._log(`В пакете ${page.length} точек, грубых ${rough}`);
+
+    this._lastAttemptAt = this._clock.now();
+    let receipt: BatchReceipt;
+    try {
+      receipt = await this._upload(page);
+    } catch (error) {
+      if (!(error instanceof Failure)) throw error;
+      return this._afterFailure(error, page);
+    }
+    this._lastSentAt = this._clock.now();
+    this._failures = 0;
+    if (receipt.rejected > 0) this._log(`Сервер отклонил ${receipt.rejected} из ${page.length} точек`);
+    // The rejected points go too: sending them again would only be refused again.
+    await this._buffer.deletePoints(idsOf(page));
+    return new FlushSent(receipt, page.length);
+  }
+
+  private async _afterFailure(failure: Failure, page: readonly BufferedLocation[]): Promise<FlushOutcome> {
+    const refused = LocationUploader._refusedForGood(failure);
+    if (refused !== null) {
+      this._failures = 0;
+      this._log(`Сервер не принял пакет (${refused}) — ${page.length} точек выброшено`);
+      await this._buffer.deletePoints(idsOf(page));
+      return FlushDropped;
+    }
+    if (failure instanceof NetworkFailure && countsForBackoff(failure.statusCode)) {
+      this._deferAfterFailure();
+      return FlushFailed;
+    }
+    // Other statuses and refused access: the points go with the next tick, without waiting longer.
+    this._failures = 0;
+    return FlushFailed;
+  }
+
+  /** The status code of a refusal that repeating the batch cannot change, otherwise null. */
+  private static _refusedForGood(failure: Failure): number | null {
+    if (failure instanceof NetworkFailure && failure.statusCode !== null && REFUSED_FOR_GOOD.has(failure.statusCode)) {
+      return failure.statusCode;
+    }
+    return null;
+  }
+
+  private _deferAfterFailure(): void {
+    this._failures += 1;
+    this._failedAt = this._clock.now();
+    this._failedAtMonotonic = this._monotonic();
+    this._log(`Пакет не ушёл — повтор не раньше чем через ${Math.floor(this._step() / 1000)} с`);
+  }
+
+  /** Over as soon as either clock says the wait is over: a wall clock set back cannot stretch it. */
+  private _backoffActive(): boolean {
+    if (this._failures === 0 || this._failedAt === null || this._failedAtMonotonic === null) return false;
+    const wall = this._clock.now().millisSince(this._failedAt);
+    const mono = (this._monotonic() - this._failedAtMonotonic) / 1000;
+    return Math.max(wall, mono) < this._step();
+  }
+
+  private _step(): number {
+    return BACKOFF_STEPS_MS[Math.min(this._failures, BACKOFF_STEPS_MS.length) - 1];
+  }
+
+  private _tick(): void {
+    // A timer flush has nobody to hand an error to; it is journalled and the next tick tries again.
+    this.flush().catch((error: unknown) => this._log(`Пакет: ${errorText(error)}`));
+  }
+}
+
+/** No accuracy, none worth the name, or worse than 100 m; NaN is left out of the count. */
+function isRough(accuracy: number | null): boolean {
+  return accuracy === null || accuracy <= 0 || accuracy > 100;
+}
+
+/** No answer at all, a time-out of the server, too many requests, or a server error. */
+function countsForBackoff(status: number | null): boolean {
+  return status === null || status === 408 || status === 429 || status >= 500;
+}
+
+function idsOf(page: readonly BufferedLocation[]): number[] {
+  return page.flatMap((point) => (point.id === null ? [] : [point.id]));
+}
+
+function flushPeriod(periodMs: number): number {
+  if (Number.isNaN(periodMs)) return MIN_FLUSH_PERIOD_MS;
+  return Math.min(MAX_FLUSH_PERIOD_MS, Math.max(MIN_FLUSH_PERIOD_MS, periodMs));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
