@@ -1,0 +1,318 @@
+import { logLine } from '../../../domain/support/error-reporter';
+import type { Subscription } from '../../../domain/utils/broadcast';
+import { Instant } from '../../../domain/utils/instant';
+import type { Clock } from '../../../platform/ports/clock';
+import {
+  AuthorizationStatus,
+  DesiredAccuracy,
+  type GeolocationConfig,
+  type HeartbeatEvent,
+  type LocationRecord,
+  type LocationService,
+  type LocationServiceConfig,
+  type ProviderState,
+} from '../../../platform/ports/location-service';
+import { EngineLocation, LocationState } from '../domain/engine-location';
+import { TrackingAccuracy, type TrackingModeProfile } from '../domain/tracking-mode';
+import type { LocationEngine } from './location-engine';
+
+export interface PluginLocationEngineOptions {
+  /** The phone's background-location service. */
+  service: LocationService;
+  /** Stamps locations whose own time is missing or unreadable. */
+  clock: Pick<Clock, 'now'>;
+  log?: (line: string) => void;
+}
+
+const ACCURACY: Readonly<Record<TrackingAccuracy, DesiredAccuracy>> = {
+  [TrackingAccuracy.high]: DesiredAccuracy.high,
+  [TrackingAccuracy.medium]: DesiredAccuracy.medium,
+  [TrackingAccuracy.low]: DesiredAccuracy.low,
+  [TrackingAccuracy.lowest]: DesiredAccuracy.passive,
+};
+
+/** The adapter over the phone's background-location service. */
+export class PluginLocationEngine implements LocationEngine {
+  private readonly _service: LocationService;
+  private readonly _clock: Pick<Clock, 'now'>;
+  private readonly _log: (line: string) => void;
+  private _locationSubscription: Subscription | null = null;
+  private _motionSubscription: Subscription | null = null;
+  private _heartbeatSubscription: Subscription | null = null;
+  private _silent: Subscription[] = [];
+
+  constructor(options: PluginLocationEngineOptions) {
+    this._service = options.service;
+    this._clock = options.clock;
+    this._log = options.log ?? logLine;
+  }
+
+  async requestPermissions(): Promise<boolean> {
+    let answer = authorizationCode(await this._service.requestPermission());
+    // "While in use" is the first step on Android; the second request asks for location at all times.
+    if (answer === AuthorizationStatus.whenInUse) answer = authorizationCode(await this._service.requestPermission());
+    await this._service.requestNotificationPermission();
+    await this._service.requestMotionPermission();
+    return answer === AuthorizationStatus.whenInUse || answer === AuthorizationStatus.always;
+  }
+
+  async ready(profile: TrackingModeProfile): Promise<void> {
+    this._listenSilently();
+    await this._service.ready(this.configFor(profile));
+  }
+
+  async configure(profile: TrackingModeProfile, options: { keepAlive?: boolean } = {}): Promise<void> {
+    await this._service.setConfig(this.configFor(profile, { keepAlive: options.keepAlive ?? true }));
+  }
+
+  onLocation(callback: (fix: EngineLocation) => void): void {
+    this._locationSubscription?.cancel();
+    this._locationSubscription = this._service.onLocation((location) => {
+      const fix = this._map(location);
+      if (fix === null) {
+        this._log('Геолокация: место без координат пропущено');
+        return;
+      }
+      callback(fix);
+    });
+  }
+
+  onMotionChange(callback: (isMoving: boolean) => void): void {
+    this._motionSubscription?.cancel();
+    this._motionSubscription = this._service.onMotionChange((event) => {
+      const isMoving = movingFlagOf(event);
+      if (isMoving === null) {
+        this._log('Геолокация: смена движения без признака движения пропущена');
+        return;
+      }
+      callback(isMoving);
+    });
+  }
+
+  onHeartbeat(callback: (fix: EngineLocation | null) => void): void {
+    this._heartbeatSubscription?.cancel();
+    this._heartbeatSubscription = this._service.onHeartbeat((event) => callback(heartbeatFixOf(event)));
+  }
+
+  async start(): Promise<void> {
+    await this._service.start();
+  }
+
+  async stop(): Promise<void> {
+    await this._service.stop();
+    await this._service.removeListeners();
+    this._locationSubscription = null;
+    this._motionSubscription = null;
+    this._heartbeatSubscription = null;
+    this._listenSilently();
+  }
+
+  async currentPosition(highAccuracy: boolean): Promise<EngineLocation | null> {
+    try {
+      const location = await this._service.getCurrentPosition({
+        desiredAccuracy: highAccuracy ? DesiredAccuracy.high : DesiredAccuracy.medium,
+      });
+      const fix = this._map(location);
+      if (fix === null) throw new TypeError('ответ без координат');
+      return fix;
+    } catch (error) {
+      this._log(`Замер позиции не удался — ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async lastKnown(): Promise<EngineLocation | null> {
+    const location = await this._service.getLastKnownLocation();
+    return location === null || location === undefined ? null : this._map(location);
+  }
+
+  async providerState(): Promise<LocationState | null> {
+    try {
+      const state = await this._service.getProviderState();
+      if (typeof state !== 'object' || state === null) throw new TypeError('нет ответа');
+      return locationStateOf(state);
+    } catch (error) {
+      this._log(`Геолокация: состояние провайдера недоступно — ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async destroyLocations(): Promise<void> {
+    await this._service.destroyLocations();
+  }
+
+  /** The whole configuration handed to the service. */
+  configFor(profile: TrackingModeProfile, options: { keepAlive?: boolean } = {}): LocationServiceConfig {
+    const keepAlive = options.keepAlive ?? true;
+    return {
+      geolocation: this._geo(profile),
+      app: {
+        stopOnTerminate: !keepAlive,
+        startOnBoot: keepAlive,
+        // Tracking goes on in the headless task when the visible app is gone.
+        enableHeadless: true,
+        heartbeatInterval: 60,
+        schedule: [],
+        scheduleUseAlarmManager: false,
+        preventSuspend: false,
+        foregroundService: true,
+        notification: {
+          channelId: 'vortle_tracking',
+          channelName: 'Передача места',
+          title: 'Vortle',
+          text: 'Передаёт место родителям',
+          priority: 0,
+          sticky: true,
+          actions: [],
+          color: null,
+          smallIcon: null,
+          largeIcon: null,
+        },
+      },
+      // Points go to the server through the app's own uploader, so the service never gets an address.
+      http: {
+        url: null,
+        method: 'POST',
+        headers: {},
+        httpRootProperty: 'location',
+        batchSync: false,
+        maxBatchSize: 250,
+        autoSync: true,
+        autoSyncThreshold: 0,
+        httpTimeout: 60_000,
+        params: {},
+        locationsOrderDirection: 'ASC',
+        extras: {},
+        disableAutoSyncOnCellular: false,
+      },
+      logger: { logLevel: 'info', logMaxDays: 3, debug: false },
+      motion: {
+        stopTimeout: 5,
+        motionTriggerDelay: 0,
+        disableMotionActivityUpdates: false,
+        isMoving: false,
+        activityRecognitionInterval: 10_000,
+        minimumActivityRecognitionConfidence: 75,
+        disableStopDetection: false,
+        stopDetectionDelay: 0,
+        stopOnStationary: false,
+        triggerActivities: '',
+      },
+      geofence: { geofenceProximityRadius: 1000, geofenceInitialTriggerEntry: true, enableGeofenceKnockOut: false },
+      persistence: {
+        persistMode: 'all',
+        maxDaysToPersist: 1,
+        maxRecordsToPersist: 500,
+        disableProviderChangeRecord: false,
+        locationTemplate: null,
+        geofenceTemplate: null,
+        extras: {},
+      },
+    };
+  }
+
+  private _geo(profile: TrackingModeProfile): GeolocationConfig {
+    return {
+      desiredAccuracy: ACCURACY[profile.accuracy],
+      distanceFilter: profile.distanceFilter,
+      locationUpdateInterval: profile.updateInterval,
+      fastestLocationUpdateInterval: profile.updateInterval,
+      stationaryRadius: 25,
+      locationTimeout: 60,
+      activityType: 'other',
+      disableElasticity: false,
+      elasticityMultiplier: 1,
+      stopAfterElapsedMinutes: -1,
+      deferTime: 0,
+      allowIdenticalLocations: false,
+      geofenceModeHighAccuracy: false,
+      maxMonitoredGeofences: -1,
+      useSignificantChangesOnly: false,
+      showsBackgroundLocationIndicator: false,
+      pausesLocationUpdatesAutomatically: false,
+      locationAuthorizationRequest: 'Always',
+      disableLocationAuthorizationAlert: false,
+      enableTimestampMeta: false,
+      filter: {
+        policy: 'adjust',
+        maxImpliedSpeed: 69,
+        odometerAccuracyThreshold: 0,
+        trackingAccuracyThreshold: 100,
+        useKalmanFilter: false,
+      },
+    };
+  }
+
+  /** Four do-nothing listeners keep the service's event channels open while the app is not subscribed. */
+  private _listenSilently(): void {
+    for (const subscription of this._silent) subscription.cancel();
+    const ignore = () => {};
+    this._silent = [
+      this._service.onEnabledChange(ignore),
+      this._service.onConnectivityChange(ignore),
+      this._service.onProviderChange(ignore),
+      this._service.onActivityChange(ignore),
+    ];
+  }
+
+  /** A location whose time is missing or unreadable is stamped now; one without coordinates gives null. */
+  private _map(location: LocationRecord): EngineLocation | null {
+    const time = Instant.tryParse((location as Partial<LocationRecord> | null)?.timestamp as string);
+    return _engineLocation(location, time ?? this._clock.now());
+  }
+}
+
+/** The fix a heartbeat carries; null when it has no location or the location's time cannot be read. */
+export function heartbeatFixOf(event: HeartbeatEvent | null | undefined): EngineLocation | null {
+  const location = (event as Partial<HeartbeatEvent> | null | undefined)?.location;
+  if (typeof location !== 'object' || location === null) return null;
+  const time = Instant.tryParse(location.timestamp);
+  return time === null ? null : _engineLocation(location, time);
+}
+
+/** The provider's state as the app reports it; an authorization it does not know counts as denied. */
+export function locationStateOf(providerState: ProviderState): LocationState {
+  if (providerState?.enabled !== true) return LocationState.servicesOff;
+  const status = providerState.status;
+  if (status === AuthorizationStatus.whenInUse || status === AuthorizationStatus.always) return LocationState.ok;
+  return LocationState.permissionDenied;
+}
+
+/**
+ * The app's fix from a service location: no accuracy unless it is a positive number; the speed as
+ * delivered (not a number at all reads as NaN, "unknown"). null when the coordinates are not a place.
+ */
+function _engineLocation(location: LocationRecord, time: Instant): EngineLocation | null {
+  const coords = (location as Partial<LocationRecord> | null)?.coords as Partial<Record<string, unknown>> | undefined;
+  if (typeof coords !== 'object' || coords === null) return null;
+  const { latitude, longitude, accuracy, speed } = coords;
+  if (!inRange(latitude, 90) || !inRange(longitude, 180)) return null;
+  return new EngineLocation({
+    latitude,
+    longitude,
+    accuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > 0 ? accuracy : null,
+    speed: typeof speed === 'number' ? speed : Number.NaN,
+    time,
+  });
+}
+
+function inRange(value: unknown, limit: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+}
+
+/** The location's is-moving flag, else the event's own; null when neither is a boolean. */
+function movingFlagOf(event: unknown): boolean | null {
+  const e = event as { isMoving?: unknown; location?: { is_moving?: unknown } | null } | null;
+  const fromLocation = e?.location?.is_moving;
+  if (typeof fromLocation === 'boolean') return fromLocation;
+  return typeof e?.isMoving === 'boolean' ? e.isMoving : null;
+}
+
+/** No answer, or one that is not a code, counts as "not determined". */
+function authorizationCode(answer: unknown): number {
+  return typeof answer === 'number' && Number.isInteger(answer) ? answer : AuthorizationStatus.notDetermined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
