@@ -15,7 +15,8 @@ mkdirSync(dataDir, { recursive: true });
 writeFileSync(join(dataDir, '.env'), 'API_BASE_URL=http://127.0.0.1:8787\nENVIRONMENT=prod\n');
 
 const platform = createNodePlatform({ dataDir, virtualTime: true, envDir: dataDir });
-const time = platform.virtualTime!;
+const time = platform.virtualTime;
+if (time === null) throw new Error('the demo runs on virtual time');
 
 await main({
   platform,

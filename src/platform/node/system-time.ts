@@ -27,9 +27,12 @@ export class SystemScheduler implements Scheduler {
       if (left > LONGEST_NATIVE_DELAY_MS) {
         id = setTimeout(arm, LONGEST_NATIVE_DELAY_MS);
       } else {
-        id = setTimeout(() => {
-          if (!cancelled) callback();
-        }, Math.max(0, left));
+        id = setTimeout(
+          () => {
+            if (!cancelled) callback();
+          },
+          Math.max(0, left),
+        );
       }
       id.unref?.();
     };
