@@ -2,12 +2,14 @@
 // off target is reported, not failed, since machines differ.
 import { benchBuffer } from './buffer-bench';
 import { benchRedaction } from './redaction-bench';
+import { benchSimulatedDay } from './simulated-day-bench';
 import { benchUpload } from './upload-bench';
 
 const benches: Array<[string, () => Promise<string[]>]> = [
   ['offline buffer', benchBuffer],
   ['redaction', benchRedaction],
   ['upload', benchUpload],
+  ['simulated day', benchSimulatedDay],
 ];
 
 const only = process.argv.slice(2);
