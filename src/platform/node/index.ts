@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { logLine } from '../../domain/support/error-reporter';
 import type { Battery } from '../ports/battery';
 import type { LocationService } from '../ports/location-service';
 import type { RuntimePermissions } from '../ports/permissions';
@@ -27,7 +28,7 @@ export interface NodePlatformOptions {
   portRegistryBuffer?: SharedArrayBuffer;
   /** The directory the ".env" file is read from; the working directory by default. */
   envDir?: string;
-  /** Journal lines of the platform services (the encrypted store reports unreadable entries here). */
+  /** Journal lines of the platform services (the encrypted store reports unreadable entries); `logLine` by default. */
   log?: (line: string) => void;
   /**
    * The phone's own services are one per phone, not one per context: a second context passes the ones
@@ -78,7 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock,
     scheduler,
     sql: new BetterSqliteFactory({ databasesDir: join(options.dataDir, 'databases') }),
-    vault: new FileVault({ dataDir: options.dataDir, log: options.log }),
+    vault: new FileVault({ dataDir: options.dataDir, log: options.log ?? logLine }),
     portRegistry:
       options.portRegistryBuffer === undefined
         ? NodePortRegistry.create()
