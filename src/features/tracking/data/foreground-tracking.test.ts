@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { NodePortRegistry } from '../../../platform/node/port-registry/node-port-registry';
+import { VirtualTime } from '../../../platform/node/virtual-time';
+import { FakeOrchestrator, fakePipeline } from '../test-support/fake-orchestrator';
+import { EngineHandoff, FOREGROUND_PORT_NAME, HEADLESS_PORT_NAME } from './engine-handoff';
+import { ForegroundTracking } from './foreground-tracking';
+
+function setUp(options: { register?: () => Promise<void>; endSession?: () => Promise<void> } = {}) {
+  const registry = NodePortRegistry.create();
+  const time = new VirtualTime();
+  const orchestrator = new FakeOrchestrator();
+  const journal: string[] = [];
+  const calls = orchestrator.calls;
+  const tracking = new ForegroundTracking({
+    pipeline: fakePipeline(orchestrator, options.endSession),
+    handoff: new EngineHandoff({ portRegistry: registry, scheduler: time }),
+    registerHeadlessTracking:
+      options.register ??
+      (async () => {
+        calls.push('register');
+      }),
+    log: (line) => journal.push(line),
+  });
+  /** The other side of the hand-off, in the same registry. */
+  const other = new EngineHandoff({ portRegistry: registry, scheduler: time });
+  const served = () => registry.lookupPortByName(FOREGROUND_PORT_NAME) !== null;
+  return { registry, time, orchestrator, calls, journal, tracking, other, served };
+}
+
+describe('ForegroundTracking', () => {
+  it('registers the headless entry, serves its name and asks a headless task to yield before it starts', async () => {
+    const { time, calls, tracking, other, served } = setUp();
+    other.serveHeadless(
+      () => {
+        calls.push('headless yields');
+      },
+      () => true,
+    );
+    const started = tracking.start();
+    await time.settle();
+    await started;
+    expect(calls).toEqual(['register', 'headless yields', 'start']);
+    expect(served()).toBe(true);
+  });
+
+  it('journals a failed registration of the headless entry and starts all the same', async () => {
+    const { time, calls, journal, tracking } = setUp({
+      register: async () => {
+        throw new Error('service gone');
+      },
+    });
+    await Promise.all([tracking.start(), time.settle()]);
+    expect(journal).toEqual(['Headless-задача не зарегистрирована — service gone']);
+    expect(calls).toEqual(['start']);
+  });
+
+  it('answers "reclaim" true while it starts, without touching the engine', async () => {
+    const { time, orchestrator, calls, tracking, other } = setUp();
+    let open: () => void = () => {};
+    orchestrator.startGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const started = tracking.start();
+    await time.settle();
+    const alive = other.foregroundAlive();
+    await time.settle();
+    expect(await alive).toBe(true);
+    expect(calls).not.toContain('reassert(force: false)');
+    open();
+    await started;
+  });
+
+  it.each([true, false])('answers "reclaim" with the engine re-assertion once started: %s', async (answer) => {
+    const { time, orchestrator, calls, tracking, other } = setUp();
+    await Promise.all([tracking.start(), time.settle()]);
+    orchestrator.reassertAnswer = answer;
+    const alive = other.foregroundAlive();
+    await time.settle();
+    expect(await alive).toBe(answer);
+    expect(calls).toContain('reassert(force: false)');
+  });
+
+  it('re-asserts its engine with force when a frozen headless task answers "yield" late', async () => {
+    const { registry, time, calls, tracking } = setUp();
+    const frozen = registry.openReceivePort();
+    const asked: unknown[] = [];
+    frozen.listen((message) => asked.push(message));
+    registry.registerPortWithName(frozen.sendPort, HEADLESS_PORT_NAME);
+    const started = tracking.start();
+    await time.advanceBy(5_000);
+    await started;
+    expect(calls).toEqual(['register', 'start']);
+    (asked[0] as [string, { send(value: unknown): void }])[1].send(true);
+    await time.advanceBy(1);
+    expect(calls).toEqual(['register', 'start', 'reassert(force: true)']);
+  });
+
+  it.each([
+    { ending: 'stop', call: 'stop(flush: true)', fail: 'failStop' },
+    { ending: 'dispose', call: 'dispose', fail: 'failDispose' },
+    { ending: 'endSession', call: 'endSession', fail: 'endSession' },
+  ] as const)(
+    'gives the foreground name up after $ending, also when it fails part-way',
+    async ({ ending, call, fail }) => {
+      for (const failing of [false, true]) {
+        const broken = new Error(`${ending} broke`);
+        const { time, orchestrator, calls, tracking, served } = setUp({
+          endSession:
+            fail === 'endSession'
+              ? async () => {
+                  orchestrator.calls.push('endSession');
+                  if (failing) throw broken;
+                }
+              : undefined,
+        });
+        if (failing && fail === 'failStop') orchestrator.failStop = broken;
+        if (failing && fail === 'failDispose') orchestrator.failDispose = broken;
+        await Promise.all([tracking.start(), time.settle()]);
+        expect(served()).toBe(true);
+        const ended = tracking[ending]();
+        if (failing) await expect(ended).rejects.toBe(broken);
+        else await ended;
+        expect(calls[calls.length - 1]).toBe(call);
+        expect(served()).toBe(false);
+      }
+    },
+  );
+
+  it('does not count its callers: one stop ends tracking and the name after several starts', async () => {
+    const { time, calls, tracking, served } = setUp();
+    await Promise.all([tracking.start(), tracking.start(), time.settle()]);
+    await tracking.stop();
+    expect(served()).toBe(false);
+    expect(calls.filter((call) => call === 'start')).toHaveLength(2);
+    expect(calls[calls.length - 1]).toBe('stop(flush: true)');
+  });
+
+  it('holds the name again when tracking starts after a stop that came while the headless side was asked', async () => {
+    const { registry, time, calls, tracking, served } = setUp();
+    const slow = registry.openReceivePort();
+    const asked: Array<[string, { send(value: unknown): void }]> = [];
+    slow.listen((message) => asked.push(message as (typeof asked)[number]));
+    registry.registerPortWithName(slow.sendPort, HEADLESS_PORT_NAME);
+    const started = tracking.start();
+    await time.settle();
+    await tracking.stop();
+    expect(served()).toBe(false);
+    asked[0][1].send(true);
+    await time.settle();
+    // Holding the name again asks the headless side once more.
+    expect(asked).toHaveLength(2);
+    asked[1][1].send(true);
+    await time.settle();
+    await started;
+    expect(calls).toEqual(['register', 'stop(flush: true)', 'start']);
+    expect(served()).toBe(true);
+  });
+
+  it('forwards the status and the return to the foreground to the orchestrator', async () => {
+    const { orchestrator, calls, tracking } = setUp();
+    expect(tracking.current).toBe(orchestrator.current);
+    expect(await tracking.lastKnown()).toBe(orchestrator.current);
+    expect(tracking.watchStatus()).toBe(orchestrator.watchStatus());
+    await tracking.onAppResumed();
+    expect(calls).toEqual(['resumed']);
+  });
+});

@@ -1,0 +1,125 @@
+import { AppConfig } from '../../../core/config/app-config';
+import { EnvLoader } from '../../../core/config/env-loader';
+import { type ApiClientConfig, buildApiClient } from '../../../core/network/build-api-client';
+import { SecureStorage } from '../../../core/storage/secure-storage';
+import { logLine } from '../../../domain/support/error-reporter';
+import type { Platform } from '../../../platform/ports/platform';
+import { SosOutbox } from '../../sos/application/sos-outbox';
+import { SosApi } from '../../sos/data/sos-api';
+import { SosRepositoryImpl } from '../../sos/data/sos-repository-impl';
+import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';
+import { newSosEventId } from '../../sos/domain/new-sos-event-id';
+import type { SosQueue } from '../../sos/domain/sos-queue';
+import { BatteryMonitor } from '../domain/battery-monitor';
+import { assembleTracking } from './assemble-tracking';
+import { executionContextPlatform } from './execution-context-platform';
+import { HandOverEngine } from './hand-over-engine';
+import { LocationBatchApi } from './location-batch-api';
+import type { LocationEngine } from './location-engine';
+import { OfflineBuffer } from './offline-buffer';
+import { PluginLocationEngine } from './plugin-location-engine';
+import { PresenceApi } from './presence-api';
+import { isOnline, onlineChanges } from './reachability-status';
+import { TrackingConfigApi } from './tracking-config-api';
+import type { TrackingPipeline } from './tracking-pipeline';
+
+const BATTERY_PERIOD_MS = 180_000;
+
+export interface HeadlessPipelineOptions {
+  tracking: TrackingPipeline;
+  engine: HandOverEngine;
+}
+
+/**
+ * The headless task's tracking, built by hand because no registry runs there: the same classes as the
+ * visible app's, over the same files and the phone's one location service, with an engine that can be
+ * handed over to the visible app.
+ */
+export class HeadlessPipeline {
+  readonly tracking: TrackingPipeline;
+  readonly engine: HandOverEngine;
+
+  constructor(options: HeadlessPipelineOptions) {
+    this.tracking = options.tracking;
+    this.engine = options.engine;
+  }
+
+  /** Loads the environment configuration and builds every collaborator over this context's platform. */
+  static async assemble(platform: Platform = executionContextPlatform()): Promise<HeadlessPipeline> {
+    await AppConfig.init(new EnvLoader({ envFile: platform.env }));
+    const engine = new PluginLocationEngine({ service: platform.location, clock: platform.clock, log: logLine });
+    const storage = new SecureStorage({
+      vault: platform.vault,
+      portRegistry: platform.portRegistry,
+      clock: platform.clock,
+      scheduler: platform.scheduler,
+    });
+    const battery = new BatteryMonitor({
+      battery: platform.battery,
+      scheduler: platform.scheduler,
+      period: BATTERY_PERIOD_MS,
+    });
+    const buffer = new OfflineBuffer({ sql: platform.sql });
+    const sosQueue = new SqliteSosQueue({ sql: platform.sql });
+    return HeadlessPipeline.build(battery, buffer, AppConfig.instance, engine, sosQueue, storage, platform);
+  }
+
+  /**
+   * Wires the pipeline from its devices. A session the server declares dead ends here as in the visible
+   * app: the store is cleared, tracking stops without uploading, and both queues are emptied.
+   */
+  static build(
+    battery: BatteryMonitor,
+    buffer: OfflineBuffer,
+    appConfig: ApiClientConfig,
+    engine: LocationEngine,
+    sosQueue: SosQueue,
+    storage: SecureStorage,
+    platform: Platform = executionContextPlatform(),
+    log: (line: string) => void = logLine,
+  ): HeadlessPipeline {
+    const handOver = new HandOverEngine({ inner: engine });
+    let tracking: TrackingPipeline | null = null;
+    const client = buildApiClient(
+      appConfig,
+      storage,
+      async () => {
+        // The points and alarms of a dead session go even when the store could not be cleared.
+        try {
+          await storage.clearAll();
+        } finally {
+          await tracking?.endSession();
+        }
+      },
+      platform,
+    );
+
+    const sosRepository = new SosRepositoryImpl({ api: new SosApi({ client, clock: platform.clock }) });
+    const { reachability } = platform;
+    const outbox = new SosOutbox({
+      queue: sosQueue,
+      repository: sosRepository,
+      connectivity: { isOnline: () => isOnline(reachability), onlineChanges: onlineChanges(reachability) },
+      childId: () => storage.getChildId(),
+      newId: () => newSosEventId(platform.random),
+      log,
+      scheduler: platform.scheduler,
+    });
+
+    tracking = assembleTracking(
+      new LocationBatchApi({ client, clock: platform.clock }),
+      battery,
+      buffer,
+      new TrackingConfigApi({ client, storage, clock: platform.clock, log }),
+      handOver,
+      () => {
+        void outbox.flush();
+      },
+      new PresenceApi({ client, scheduler: platform.scheduler, log }),
+      sosQueue,
+      storage,
+      { reachability, clock: platform.clock, scheduler: platform.scheduler, log },
+    );
+    return new HeadlessPipeline({ tracking, engine: handOver });
+  }
+}

@@ -1,0 +1,143 @@
+import { logLine } from '../../../domain/support/error-reporter';
+import { EngineHandoff } from './engine-handoff';
+import { executionContextPlatform } from './execution-context-platform';
+import { HeadlessPipeline } from './headless-pipeline';
+
+/** The headless task's stage. */
+export const _Stage = {
+  idle: 'idle',
+  starting: 'starting',
+  running: 'running',
+  handedOver: 'handedOver',
+} as const;
+
+export type _Stage = (typeof _Stage)[keyof typeof _Stage];
+
+/** The service's events that wake tracking up; every other kind is ignored. */
+const QUALIFYING_EVENTS: ReadonlySet<string> = new Set(['location', 'heartbeat', 'motionchange']);
+
+export interface HeadlessTrackingOptions {
+  /** Builds the pipeline once, at the first take-over (`HeadlessPipeline.assemble`). */
+  assemble: () => Promise<HeadlessPipeline>;
+  handoff: EngineHandoff;
+  log?: (line: string) => void;
+}
+
+/**
+ * Tracking in the headless task: takes the engine when the service wakes the task and no live visible
+ * app answers, and hands it over for good when the visible app comes back. One per headless context.
+ */
+export class HeadlessTracking {
+  private static _instance: HeadlessTracking | null = null;
+  private readonly _assemble: () => Promise<HeadlessPipeline>;
+  private readonly _handoff: EngineHandoff;
+  private readonly _log: (line: string) => void;
+  private _stage: _Stage = _Stage.idle;
+  private _pipeline: HeadlessPipeline | null = null;
+
+  constructor(options: HeadlessTrackingOptions) {
+    this._assemble = options.assemble;
+    this._handoff = options.handoff;
+    this._log = options.log ?? logLine;
+  }
+
+  /** This context's headless tracking, created at first use over the context's platform. */
+  static get instance(): HeadlessTracking {
+    if (HeadlessTracking._instance === null) {
+      const platform = executionContextPlatform();
+      HeadlessTracking._instance = new HeadlessTracking({
+        assemble: () => HeadlessPipeline.assemble(platform),
+        handoff: new EngineHandoff({
+          portRegistry: platform.portRegistry,
+          scheduler: platform.scheduler,
+          answerTimeout: 5_000,
+          lateAnswerTimeout: 60_000,
+        }),
+        log: logLine,
+      });
+    }
+    return HeadlessTracking._instance;
+  }
+
+  get stage(): _Stage {
+    return this._stage;
+  }
+
+  /** The pipeline once it has been assembled. */
+  get pipeline(): HeadlessPipeline | null {
+    return this._pipeline;
+  }
+
+  async onEvent(name: string): Promise<void> {
+    if (!QUALIFYING_EVENTS.has(name) || this._stage !== _Stage.idle) return;
+    this._stage = _Stage.starting;
+    let ok: boolean;
+    try {
+      ok = await this._takeOver();
+    } catch (error) {
+      this._log(`Headless: подъём конвейера не удался — ${errorText(error)}`);
+      ok = false;
+    }
+    // A hand-over that came meanwhile has settled the stage for good.
+    if (this._stage !== _Stage.starting) return;
+    if (ok) this._stage = _Stage.running;
+    else await this._giveUp();
+  }
+
+  private async _takeOver(): Promise<boolean> {
+    if (await this._handoff.headlessAlive()) return false;
+    this._handoff.serveHeadless(
+      () => this._handOver(),
+      () => this._reassert(),
+    );
+    if (await this._handoff.foregroundAlive()) return false;
+    this._pipeline ??= await this._assemble();
+    if (this._stage !== _Stage.starting) return false;
+    await this._pipeline.tracking.start();
+    return this._pipeline.tracking.repository.current.active;
+  }
+
+  private async _giveUp(): Promise<void> {
+    const pipeline = this._pipeline;
+    if (pipeline?.tracking.repository.active === true) {
+      try {
+        await pipeline.tracking.repository.stop({ flushPending: false });
+      } catch (error) {
+        this._log(`Headless: остановка без движка не удалась — ${errorText(error)}`);
+      }
+    }
+    if (this._stage === _Stage.starting) this._stage = _Stage.idle;
+    this._handoff.releaseHeadless();
+  }
+
+  /** The answer to "yield": the engine is switched off on this side for good, then the name is given up. */
+  private async _handOver(): Promise<void> {
+    this._stage = _Stage.handedOver;
+    try {
+      const pipeline = this._pipeline;
+      if (pipeline !== null) {
+        const handing = pipeline.engine.handOver();
+        // The engine calls of this stop do nothing any more; its points stay for the visible app to send.
+        pipeline.tracking.repository
+          .stop({ flushPending: false })
+          .catch((error: unknown) => this._log(`Headless: остановка после передачи не удалась — ${errorText(error)}`));
+        await handing;
+      }
+    } catch (error) {
+      this._log(`Headless: передача движка не удалась — ${errorText(error)}`);
+    } finally {
+      this._handoff.releaseHeadless();
+    }
+  }
+
+  /** The answer to "reclaim". */
+  private async _reassert(): Promise<boolean> {
+    if (this._stage === _Stage.starting) return true;
+    if (this._stage !== _Stage.running) return false;
+    return (await this._pipeline?.tracking.repository.reassertEngine()) === true;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

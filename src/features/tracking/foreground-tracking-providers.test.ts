@@ -1,0 +1,147 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AuthStatus } from '../../core/auth/auth-status';
+import { AppConfig } from '../../core/config/app-config';
+import { appConfigProvider } from '../../core/config/app-config-provider';
+import { platformProvider } from '../../core/registry/platform-provider';
+import { Registry } from '../../core/registry/registry';
+import { authStatusControllerProvider, secureStorageProvider } from '../../core/session-providers';
+import { Instant } from '../../domain/utils/instant';
+import { createNodePlatform, type SimulatedPhonePlatform } from '../../platform/node';
+import type { VirtualTime } from '../../platform/node/virtual-time';
+import { AuthorizationStatus } from '../../platform/ports/location-service';
+import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
+import { PendingSos } from '../sos/domain/pending-sos';
+import { sosQueueProvider } from '../sos/sos-providers';
+import { appLifecycleProvider } from './data/app-lifecycle';
+import { FOREGROUND_PORT_NAME } from './data/engine-handoff';
+import { ForegroundTracking } from './data/foreground-tracking';
+import { unsupportedPhoneLabel } from './data/plugin-tracking-repository';
+import { vortleHeadlessTask } from './data/vortle-headless-task';
+import { foregroundTrackingOverride, pluginTrackingRepositoryProvider } from './foreground-tracking-providers';
+import { driveUntil } from './test-support/drive';
+import { trackingDevicesProvider } from './tracking-providers';
+import { trackingStatusRepositoryProvider } from './tracking-status-repository-provider';
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface App {
+  platform: SimulatedPhonePlatform;
+  time: VirtualTime;
+  server: FamilyApiTestServer;
+  registry: Registry;
+  tracking: ForegroundTracking;
+}
+
+async function visibleApp(options: { googleServicesCode?: number } = {}): Promise<App> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vortle-foreground-'));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const platform = createNodePlatform({ dataDir, virtualTime: true });
+  const time = platform.virtualTime as VirtualTime;
+  cleanups.push(() => platform.location.dispose());
+  platform.vendor.setGoogleServicesCode(options.googleServicesCode ?? 0);
+  platform.location.setAuthorization(AuthorizationStatus.always);
+  platform.location.pushFix({ latitude: 54.512, longitude: 36.261, accuracy: 5 });
+  const server = await FamilyApiTestServer.start();
+  cleanups.push(() => server.close());
+  server.route('GET', '/tracking/config', {
+    json: {
+      plan: 'family',
+      tracking_enabled: true,
+      tracking_valid_until: time.now().plusMillis(86_400_000).toIsoString(),
+      realtime: true,
+      min_batch_interval_sec: 0,
+      history_days: 30,
+    },
+  });
+  server.route('POST', '/tracking/ping', { json: { ok: true } });
+  server.route('POST', '/sos/trigger', { status: 503, json: { detail: 'busy' } });
+  server.route('POST', '/locations/batch', (request) => ({
+    json: { received: (request.body as { points: unknown[] }).points.length, rejected: 0 },
+  }));
+  const registry = new Registry({
+    overrides: [
+      platformProvider.overrideWithValue(platform),
+      appConfigProvider.overrideWithValue(new AppConfig({ apiBaseUrl: server.baseUrl, environment: 'test' })),
+      foregroundTrackingOverride,
+    ],
+  });
+  cleanups.push(() => registry.dispose().catch(() => {}));
+  const storage = registry.read(secureStorageProvider);
+  await storage.setAccessToken('access-1');
+  await storage.setRefreshToken('refresh-1');
+  await storage.setChildId('child-1');
+  const tracking = registry.read(trackingStatusRepositoryProvider) as ForegroundTracking;
+  return { platform, time, server, registry, tracking };
+}
+
+const foregroundServed = (app: App) => app.platform.portRegistry.lookupPortByName(FOREGROUND_PORT_NAME) !== null;
+
+describe('pluginTrackingRepositoryProvider', () => {
+  it('is what the screens get through the start-up override, and starts real tracking behind the hand-off', async () => {
+    const app = await visibleApp();
+    expect(app.tracking).toBeInstanceOf(ForegroundTracking);
+    expect(app.tracking).toBe(app.registry.read(pluginTrackingRepositoryProvider));
+    await driveUntil(app.time, app.tracking.start());
+    expect(app.tracking.current.active).toBe(true);
+    expect(app.platform.location.enabled).toBe(true);
+    expect(app.platform.location.headlessEntry).toEqual(vortleHeadlessTask.entry);
+    expect(foregroundServed(app)).toBe(true);
+  });
+
+  it.each([
+    { code: 0, unsupported: false },
+    { code: 18, unsupported: false },
+    { code: 1, unsupported: true },
+    { code: 9, unsupported: true },
+    { code: 2, unsupported: true },
+    { code: 3, unsupported: true },
+  ])('refuses to track where Google services are missing or need fixing: code $code', async ({ code, unsupported }) => {
+    const app = await visibleApp({ googleServicesCode: code });
+    await driveUntil(app.time, app.tracking.start());
+    expect(app.tracking.current.active).toBe(!unsupported);
+    if (unsupported) expect(app.tracking.current.label).toBe(unsupportedPhoneLabel);
+  });
+
+  it('ends the tracking session at logout: no upload, buffer and SOS queue wiped, engine and name given up', async () => {
+    const app = await visibleApp();
+    const auth = app.registry.read(authStatusControllerProvider);
+    await driveUntil(app.time, () => auth.getState() === AuthStatus.authenticated);
+    await driveUntil(app.time, app.tracking.start());
+    const { buffer } = app.registry.read(trackingDevicesProvider);
+    app.platform.location.pushFix({ latitude: 54.52, longitude: 36.27, accuracy: 5 });
+    await driveUntil(app.time, async () => (await buffer.getPending()).length > 0);
+    const queue = app.registry.read(sosQueueProvider);
+    await queue.add(new PendingSos({ clientEventId: 'sos-1', pressedAt: Instant.parse('2026-09-01T06:00:00Z') }));
+    const batches = app.server.requestsTo('POST', '/locations/batch').length;
+
+    await driveUntil(app.time, auth.logout());
+    await driveUntil(app.time, () => !foregroundServed(app));
+    expect(app.platform.location.enabled).toBe(false);
+    expect(await buffer.getPending()).toEqual([]);
+    expect(await queue.pending()).toEqual([]);
+    expect(app.server.requestsTo('POST', '/locations/batch')).toHaveLength(batches);
+  });
+
+  it('refreshes the tracking configuration when the app comes back to the foreground', async () => {
+    const app = await visibleApp();
+    await driveUntil(app.time, app.tracking.start());
+    const reads = app.server.requestsTo('GET', '/tracking/config').length;
+    app.registry.read(appLifecycleProvider).notifyResumed();
+    await driveUntil(app.time, () => app.server.requestsTo('GET', '/tracking/config').length === reads + 1);
+  });
+
+  it('stops tracking and gives the name up when the entry is disposed', async () => {
+    const app = await visibleApp();
+    await driveUntil(app.time, app.tracking.start());
+    await driveUntil(app.time, app.registry.dispose());
+    expect(app.platform.location.enabled).toBe(false);
+    expect(foregroundServed(app)).toBe(false);
+  });
+});

@@ -1,0 +1,308 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SecureStorage } from '../../../core/storage/secure-storage';
+import { Instant } from '../../../domain/utils/instant';
+import { startExecutionContext } from '../../../platform/node/execution-context';
+import { HeadlessLauncher } from '../../../platform/node/headless-launcher';
+import { createNodePlatform, type SimulatedPhonePlatform } from '../../../platform/node/index';
+import { type PhoneCall, PhoneServicesHost } from '../../../platform/node/phone-bridge/phone-services-host';
+import { SharedVirtualTime } from '../../../platform/node/shared-virtual-time';
+import { AuthorizationStatus } from '../../../platform/ports/location-service';
+import {
+  FamilyApiTestServer,
+  type RecordedRequest,
+  type ScriptedReply,
+} from '../../../test-support/family-api-test-server';
+import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';
+import { PendingSos } from '../../sos/domain/pending-sos';
+import { OfflineBuffer } from '../data/offline-buffer';
+import { PluginLocationEngine } from '../data/plugin-location-engine';
+import { vortleHeadlessTask } from '../data/vortle-headless-task';
+import { TrackingMode } from '../domain/tracking-mode';
+import { trackingModePolicy } from '../domain/tracking-mode-policy';
+import type { VisibleAppData } from './visible-app-context';
+import { VisibleAppHandle } from './visible-app-handle';
+
+const VISIBLE_APP_MODULE = new URL('./visible-app-context.ts', import.meta.url);
+const DAY_MS = 86_400_000;
+/** Real milliseconds the clock waits at most for a context to boot, and for calls on their way. */
+const BOOT_HOLD_MS = 30_000;
+const TRANSIT_HOLD_MS = 50;
+const FOLLOW_HOLD_MS = 250;
+/** The service operations that move the engine; everything else only reads it or its store. */
+const DRIVING = new Set(['ready', 'setConfig', 'start', 'stop']);
+
+/** One point as the server stored it. */
+export interface ServedPoint {
+  readonly recordedAt: string;
+  readonly longitude: number;
+}
+
+/** How "/locations/batch" answers. */
+export type BatchMode = 'accept' | 'unavailable' | 'unauthorized';
+
+export interface HandoffPhoneOptions {
+  /** Virtual milliseconds per step of the phone's clock; 500. */
+  stepMs?: number;
+  /** Real milliseconds at least between two steps; 12. */
+  pauseMs?: number;
+}
+
+/**
+ * One simulated phone for the hand-off between the visible app and the headless task, each in an
+ * execution context of its own: the phone's services (one location service, battery, network) live
+ * here, on a virtual clock that every context follows, and reach the app contexts over the phone
+ * bridge; the phone's service starts the headless task itself. The clock moves in small steps at a
+ * bounded real pace; before each step every context has handled the last one, and the clock stands still
+ * while a context boots or a call to the phone is on its way, so a busy thread, a context's real start-up
+ * or a slow answer never costs route time, while the app's own time-outs (the hand-off's 5 s, the HTTP
+ * client's) still run on the clock like everything else.
+ */
+export class HandoffPhone {
+  /** Every point the server stored, in the order it got them. */
+  readonly points: ServedPoint[] = [];
+  batchMode: BatchMode = 'accept';
+  private readonly _apps: VisibleAppHandle[] = [];
+  private _appCount = 0;
+  private _stuckPending: number | null = null;
+  private readonly _stepMs: number;
+  private readonly _pauseMs: number;
+
+  private constructor(
+    readonly dataDir: string,
+    readonly time: SharedVirtualTime,
+    readonly platform: SimulatedPhonePlatform,
+    readonly host: PhoneServicesHost,
+    readonly launcher: HeadlessLauncher,
+    readonly server: FamilyApiTestServer,
+    readonly storage: SecureStorage,
+    /** The phone's own view of the shared files. */
+    readonly buffer: OfflineBuffer,
+    readonly sosQueue: SqliteSosQueue,
+    options: HandoffPhoneOptions,
+  ) {
+    this._stepMs = options.stepMs ?? 500;
+    this._pauseMs = options.pauseMs ?? 12;
+  }
+
+  static async create(options: HandoffPhoneOptions = {}): Promise<HandoffPhone> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vortle-handoff-'));
+    const server = await FamilyApiTestServer.start();
+    await writeFile(join(dataDir, '.env'), `API_BASE_URL=${server.baseUrl}\nENVIRONMENT=test\n`);
+    const time = new SharedVirtualTime({ start: Instant.parse('2026-09-01T06:00:00Z') });
+    const platform = createNodePlatform({ dataDir, virtualTime: time, envDir: dataDir });
+    platform.location.setAuthorization(AuthorizationStatus.always);
+    const host = new PhoneServicesHost({
+      portRegistry: platform.portRegistry,
+      location: platform.location,
+      battery: platform.battery,
+      reachability: platform.reachability,
+      clock: time,
+      time: time.buffer,
+    });
+    const launcher = new HeadlessLauncher({
+      service: platform.location,
+      registry: platform.portRegistry,
+      dataDir,
+      link: host.link,
+      envDir: dataDir,
+    });
+    const storage = new SecureStorage({
+      vault: platform.vault,
+      portRegistry: platform.portRegistry,
+      clock: time,
+      scheduler: time,
+    });
+    await storage.setAccessToken('access-1');
+    await storage.setRefreshToken('refresh-1');
+    await storage.setChildId('child-1');
+    const phone = new HandoffPhone(
+      dataDir,
+      time,
+      platform,
+      host,
+      launcher,
+      server,
+      storage,
+      new OfflineBuffer({ sql: platform.sql }),
+      new SqliteSosQueue({ sql: platform.sql }),
+      options,
+    );
+    phone._scriptServer();
+    await phone.buffer.init();
+    return phone;
+  }
+
+  /** Starts a visible app in a context of its own; the phone then has a visible app. */
+  async visibleApp(): Promise<VisibleAppHandle> {
+    this._appCount += 1;
+    const name = `visible-${this._appCount}`;
+    const freeze = new SharedArrayBuffer(4);
+    const data: VisibleAppData = { link: this.host.link, name, envDir: this.dataDir, freeze };
+    const context = startExecutionContext(VISIBLE_APP_MODULE, {
+      registry: this.platform.portRegistry,
+      dataDir: this.dataDir,
+      data,
+    });
+    const app = new VisibleAppHandle(name, context, freeze);
+    this._apps.push(app);
+    await app.whenReady();
+    this.platform.location.hasVisibleApp = true;
+    return app;
+  }
+
+  /** The child swipes the app away: its context ends, and the phone's service goes on without it. */
+  async closeVisibleApp(app: VisibleAppHandle): Promise<void> {
+    await app.terminate();
+    this.platform.location.simulateTerminate();
+  }
+
+  /**
+   * The phone as a tracking app leaves it and then restarts: the service configured by the app (kept
+   * alive, headless entry registered) resumes tracking on boot with no app running.
+   */
+  async bootWithTracking(): Promise<void> {
+    const service = this.platform.location;
+    const engine = new PluginLocationEngine({ service, clock: this.time, log: () => {} });
+    await service.ready(engine.configFor(trackingModePolicy.profileFor(TrackingMode.stationary)));
+    await service.start();
+    await service.registerHeadlessTask(vortleHeadlessTask.entry);
+    service.simulateBoot();
+  }
+
+  /** An alarm of the current account waiting in the SOS queue. */
+  async queueAlarm(): Promise<void> {
+    await this.sosQueue.add(new PendingSos({ clientEventId: 'sos-1', pressedAt: this.time.now(), childId: 'child-1' }));
+  }
+
+  async advance(ms: number): Promise<void> {
+    const target = this.time.monotonicMicros() + ms * 1000;
+    while (this.time.monotonicMicros() < target) await this._step();
+  }
+
+  /** Moves the clock until `check` holds, at most `limitMs` of virtual time. */
+  async until(check: () => boolean | Promise<boolean>, limitMs = 600_000): Promise<void> {
+    const deadline = this.time.monotonicMicros() + limitMs * 1000;
+    while (!(await check())) {
+      if (this.time.monotonicMicros() > deadline) throw new Error(`not there after ${limitMs} ms of phone time`);
+      await this._step();
+    }
+  }
+
+  /** Moves the clock until `pending` settles. */
+  async run<T>(pending: Promise<T>, limitMs = 600_000): Promise<T> {
+    let settled = false;
+    const watched = pending.finally(() => {
+      settled = true;
+    });
+    watched.catch(() => {});
+    await this.until(() => settled, limitMs);
+    return watched;
+  }
+
+  /** The calls that moved the engine, in the order the phone received them. */
+  drives(): PhoneCall[] {
+    return this.host.calls.filter((call) => DRIVING.has(call.op));
+  }
+
+  /** Who drove the engine, in order, with repeats folded. */
+  drivers(): string[] {
+    const order: string[] = [];
+    for (const { client, op } of this.drives()) {
+      if (op !== 'stop' && order[order.length - 1] !== client) order.push(client);
+    }
+    return order;
+  }
+
+  /**
+   * Calls by which a context moved the engine after another context had taken it from it. A context
+   * that lost the engine may still stop it (that is its hand-over); anything else means both drove.
+   */
+  doubleDriving(): string[] {
+    const problems: string[] = [];
+    const formerOwners = new Set<string>();
+    let owner: string | null = null;
+    for (const call of this.drives()) {
+      if (call.op === 'stop') continue;
+      if (owner !== null && call.client !== owner) formerOwners.add(owner);
+      if (formerOwners.has(call.client)) problems.push(`${call.client} ${call.op} at ${call.at.toIsoString()}`);
+      owner = call.client;
+    }
+    return problems;
+  }
+
+  /** Whether a name of the hand-off is served right now. */
+  serves(name: string): boolean {
+    return this.platform.portRegistry.lookupPortByName(name) !== null;
+  }
+
+  get batchCount(): number {
+    return this.server.requestsTo('POST', '/locations/batch').length;
+  }
+
+  async dispose(): Promise<void> {
+    for (const app of this._apps) await app.terminate().catch(() => {});
+    await this.launcher.dispose();
+    this.platform.location.dispose();
+    this.host.dispose();
+    await this.buffer.close();
+    await this.sosQueue.close();
+    await this.server.close();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+
+  private _scriptServer(): void {
+    const validUntil = this.time.now().plusMillis(DAY_MS).toIsoString();
+    this.server.route('GET', '/tracking/config', {
+      json: {
+        plan: 'family',
+        tracking_enabled: true,
+        tracking_valid_until: validUntil,
+        realtime: true,
+        min_batch_interval_sec: 0,
+        history_days: 30,
+      },
+    });
+    this.server.route('POST', '/tracking/ping', { json: { ok: true } });
+    this.server.route('POST', '/sos/trigger', { status: 503, json: { detail: 'busy' } });
+    this.server.route('POST', '/auth/refresh', { status: 401, json: { detail: 'revoked' } });
+    this.server.route('POST', '/locations/batch', (request) => this._batch(request));
+  }
+
+  private _batch(request: RecordedRequest): ScriptedReply {
+    if (this.batchMode === 'unavailable') return { status: 503, json: { detail: 'maintenance' } };
+    if (this.batchMode === 'unauthorized') return { status: 401, json: { detail: 'expired' } };
+    const points = (request.body as { points: Array<{ recorded_at: string; longitude: number }> }).points;
+    for (const point of points) this.points.push({ recordedAt: point.recorded_at, longitude: point.longitude });
+    return { json: { received: points.length, rejected: 0 } };
+  }
+
+  private async _step(): Promise<void> {
+    await this.time.advanceBy(this._stepMs);
+    // Every context handles the new reading before the clock moves on, however busy its thread is.
+    await this.time.awaitFollowers(FOLLOW_HOLD_MS);
+    await sleep(this._pauseMs);
+    // A context that boots holds the clock; so does a call on its way to or from the phone, for a
+    // moment (a frozen context never takes its answer, and must not stop the phone's clock for it).
+    const since = performance.now();
+    while (this.launcher.starting && performance.now() - since < BOOT_HOLD_MS) await sleep(2);
+    // Calls that stayed on their way through a whole hold belong to a frozen context: until the number
+    // of pending calls changes, they hold nothing.
+    const pending = this.host.pendingCalls;
+    if (pending === this._stuckPending) return;
+    const held = performance.now();
+    while (this.host.callsInTransit > 0) {
+      if (performance.now() - held >= TRANSIT_HOLD_MS) {
+        this._stuckPending = pending;
+        return;
+      }
+      await sleep(1);
+    }
+    this._stuckPending = null;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

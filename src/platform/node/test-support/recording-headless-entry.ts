@@ -1,0 +1,13 @@
+// A headless entry for the launcher's tests: it asks the phone something through the platform its host
+// left it, then journals which event it got.
+import { logLine } from '../../../domain/support/error-reporter';
+import type { HeadlessEvent } from '../../ports/location-service';
+import type { Platform } from '../../ports/platform';
+
+export async function recordHeadlessEvent(event: HeadlessEvent): Promise<void> {
+  const platform = (globalThis as Record<symbol, unknown>)[Symbol.for('vortle.executionContextPlatform')] as Platform;
+  const stored = await platform.location.getCount();
+  logLine(`событие ${event.name} ${JSON.stringify(event.params)} записей ${stored}`);
+}
+
+export const notAFunction = 42;
