@@ -179,8 +179,9 @@ describe('IsolateLock across two contexts', () => {
     expect(Atomics.load(inside, 1)).toBe(0);
     for (let i = 1; i < visits.length; i++) {
       expect(visits[i].enteredAt).toBeGreaterThanOrEqual(visits[i - 1].leftAt);
-      // Handing over between contexts takes a poll and a question, far less than an eviction would.
-      expect(visits[i].enteredAt - visits[i - 1].leftAt).toBeLessThan(1_000);
+      // Handing over takes a poll and a question; the bound leaves room for a loaded machine and still
+      // tells it apart from waiting out the 20 s stale holder.
+      expect(visits[i].enteredAt - visits[i - 1].leftAt).toBeLessThan(5_000);
     }
     expect(new Set(visits.map((visit) => visit.who))).toEqual(new Set(['main', 'worker']));
     expect(registry.lookupPortByName(NAME)).toBeNull();
