@@ -1,39 +1,36 @@
-// `npm start`: the app core on the Node platform. For now it plays a bundled route through the location
-// intake on an accelerated clock and prints what the buffer stored.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { main } from './core/config/start-up';
-import { appLogBuffer } from './domain/support/app-log-buffer';
-import { logLine } from './domain/support/error-reporter';
-import { createNodePlatform, Route } from './platform/node';
-import { runIntakeDemo } from './simulated-phone/intake-demo';
+// `npm start`: the family dev server and a simulated phone running the app core on the Node platform.
+import { resolve } from 'node:path';
+import { redactPersonalData } from './domain/support/redact-personal-data';
+import { runSimulator } from './simulated-phone/simulator';
+import { OptionError, parseSimulatorOptions, SIMULATOR_USAGE } from './simulated-phone/simulator-options';
 
-const root = resolve(import.meta.dirname, '..');
-const routeFile = process.argv[2] ?? join(root, 'fixtures', 'routes', 'walk-to-school.json');
-const dataDir = join(root, '.data', 'phone');
-mkdirSync(dataDir, { recursive: true });
-writeFileSync(join(dataDir, '.env'), 'API_BASE_URL=http://127.0.0.1:8787\nENVIRONMENT=prod\n');
+let options: ReturnType<typeof parseSimulatorOptions>;
+try {
+  options = parseSimulatorOptions(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof OptionError)) throw error;
+  console.error(`${error.message}\n\n${SIMULATOR_USAGE}`);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(SIMULATOR_USAGE);
+  process.exit(0);
+}
 
-const platform = createNodePlatform({ dataDir, virtualTime: true, envDir: dataDir });
-const time = platform.virtualTime;
-if (time === null) throw new Error('the demo runs on virtual time');
-
-await main({
-  platform,
-  show: async () => {
-    const route = await Route.load(routeFile);
-    console.log(`Маршрут «${route.name}»: ${route.fixes.length} точек за ${Math.round(route.durationMs / 60_000)} мин`);
-    const summary = await runIntakeDemo({ route, sql: platform.sql, time, print: console.log, log: logLine });
-    console.log(
-      `Сохранено в буфер: ${summary.stored} из ${summary.fixes} точек, смен режима: ${summary.modeChanges} (${join(dataDir, 'databases', 'vortle_buffer.db')})`,
-    );
-  },
+const stopRequested = new Promise<void>((done) => {
+  process.once('SIGINT', () => done());
+  process.once('SIGTERM', () => done());
 });
-const errors = appLogBuffer()
-  .dump()
-  .split('\n')
-  .filter((line) => line.includes('ОШИБКА: '));
-if (errors.length > 0) {
-  console.error(errors.join('\n'));
-  process.exitCode = 1;
+
+try {
+  await runSimulator(options, {
+    print: (line) => console.log(line),
+    root: resolve(import.meta.dirname, '..'),
+    keys: process.stdin.isTTY ? process.stdin : null,
+    stopRequested,
+  });
+  process.exit(0);
+} catch (error) {
+  console.error(redactPersonalData(error instanceof Error ? error.message : String(error)));
+  process.exit(1);
 }

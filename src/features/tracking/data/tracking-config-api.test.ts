@@ -130,6 +130,16 @@ describe('TrackingConfigApi.fetch', () => {
     expect(await kit.storage.getTrackingConfig()).toBe(JSON.stringify(STORED));
   });
 
+  it('collects nothing once the server answers 402, even with a stored copy still valid', async () => {
+    await kit.storage.setTrackingConfig(JSON.stringify(STORED));
+    kit.server.route('GET', PATH, { status: 402, json: { detail: 'plan ended' } });
+
+    expect(await makeApi().fetch()).toBe(TrackingConfig.off);
+
+    expect(lines).toEqual([expect.stringMatching(OFF_LINE)]);
+    expect(lines[0]).toContain('402');
+  });
+
   it('gives off when the stored copy has run out too', async () => {
     await kit.storage.setTrackingConfig(JSON.stringify({ ...STORED, tracking_valid_until: '2026-08-01T00:00:00Z' }));
     kit.server.route('GET', PATH, { status: 503 });

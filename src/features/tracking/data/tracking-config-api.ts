@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import type { SecureStorage } from '../../../core/storage/secure-storage';
+import { isTransportFault } from '../../../domain/failures/transport-fault';
 import { logLine } from '../../../domain/support/error-reporter';
 import type { Clock } from '../../../platform/ports/clock';
 import { TrackingConfig } from '../domain/tracking-config';
@@ -65,6 +66,12 @@ export class TrackingConfigApi {
   }
 
   private async _fallBack(error: unknown): Promise<TrackingConfig> {
+    // 402 is the server saying the family's service has ended: an answer, not an outage, so the stored
+    // copy (which may still be valid for days) must not keep collection going.
+    if (isTransportFault(error) && error.kind === 'badResponse' && error.response?.status === 402) {
+      this._log(`Тариф: конфиг недоступен (${errorText(error)}) — сбор выключен до подтверждения услуги`);
+      return TrackingConfig.off;
+    }
     const known = await this._lastKnown();
     if (known === null) {
       this._log(`Тариф: конфиг недоступен (${errorText(error)}) — сбор выключен до подтверждения услуги`);
