@@ -1,6 +1,7 @@
 import { Instant } from '../../domain/utils/instant';
 import type { Clock } from '../ports/clock';
 import type { Scheduler, TimerHandle } from '../ports/scheduler';
+import { earliestTimer, settle } from './hand-moved-timers';
 import {
   FOLLOWER_SLOTS,
   type FollowerCells,
@@ -152,7 +153,7 @@ export class FollowingTime implements Clock, Scheduler {
         this._again = false;
         for (;;) {
           if (this._disposed) return;
-          const next = this._next();
+          const next = earliestTimer(this._timers);
           if (next === null || next.dueMicros > this.monotonicMicros()) break;
           if (next.periodMicros === null) this._timers.delete(next);
           else next.dueMicros += next.periodMicros;
@@ -168,24 +169,6 @@ export class FollowingTime implements Clock, Scheduler {
       this._firing = false;
     }
   }
-
-  private _next(): FollowerTimer | null {
-    let best: FollowerTimer | null = null;
-    for (const timer of this._timers) {
-      if (
-        best === null ||
-        timer.dueMicros < best.dueMicros ||
-        (timer.dueMicros === best.dueMicros && timer.seq < best.seq)
-      ) {
-        best = timer;
-      }
-    }
-    return best;
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 function rethrowLater(error: unknown): void {

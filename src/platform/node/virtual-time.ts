@@ -1,6 +1,7 @@
 import { Instant } from '../../domain/utils/instant';
 import type { Clock } from '../ports/clock';
 import type { Scheduler, TimerHandle } from '../ports/scheduler';
+import { earliestTimer, settle } from './hand-moved-timers';
 
 interface VirtualTimer {
   readonly seq: number;
@@ -63,7 +64,7 @@ export class VirtualTime implements Clock, Scheduler {
 
   /** Milliseconds until the next timer is due, or null when none waits. */
   get nextDueInMs(): number | null {
-    const next = this._next();
+    const next = earliestTimer(this._timers);
     return next === null ? null : (next.dueMicros - this._monotonic) / 1000;
   }
 
@@ -73,7 +74,7 @@ export class VirtualTime implements Clock, Scheduler {
     const target = this._monotonic + Math.round(ms * 1000);
     await settle();
     for (;;) {
-      const next = this._next();
+      const next = earliestTimer(this._timers);
       if (next === null || next.dueMicros > target) break;
       this._monotonic = Math.max(this._monotonic, next.dueMicros);
       if (next.periodMicros === null) this._timers.delete(next);
@@ -112,23 +113,4 @@ export class VirtualTime implements Clock, Scheduler {
       },
     };
   }
-
-  private _next(): VirtualTimer | null {
-    let best: VirtualTimer | null = null;
-    for (const timer of this._timers) {
-      if (
-        best === null ||
-        timer.dueMicros < best.dueMicros ||
-        (timer.dueMicros === best.dueMicros && timer.seq < best.seq)
-      ) {
-        best = timer;
-      }
-    }
-    return best;
-  }
-}
-
-/** A few turns of the real event loop, so promise chains (and synchronous SQLite calls behind them) finish. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
