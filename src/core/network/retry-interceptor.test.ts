@@ -1,23 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ScriptedReply } from '../../test-support/family-api-test-server';
 import { retryDelay } from './retry-interceptor';
-import { type ClientKit, type ClientKitOptions, startClientKit } from './test-support/client-kit';
+import { type ClientKit, clientKitsPerTest } from './test-support/client-kit';
 import { driveVirtualTime } from './test-support/drive-virtual-time';
 import { TransportError } from './transport-error';
 
 const SESSION = { access: 'access-0', refresh: 'refresh-0' };
 let kit: ClientKit;
-const started: ClientKit[] = [];
-
-async function start(options: ClientKitOptions = {}): Promise<ClientKit> {
-  const fresh = await startClientKit(options);
-  started.push(fresh);
-  return fresh;
-}
-
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((done) => done.dispose()));
-});
+const start = clientKitsPerTest();
 
 describe('retryDelay', () => {
   it.each([

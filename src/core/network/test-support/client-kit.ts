@@ -1,4 +1,5 @@
 import type { AxiosInstance } from 'axios';
+import { afterEach } from 'vitest';
 import { NodePortRegistry } from '../../../platform/node/port-registry/node-port-registry';
 import { SystemClock, SystemScheduler } from '../../../platform/node/system-time';
 import { VirtualTime } from '../../../platform/node/virtual-time';
@@ -81,5 +82,21 @@ export async function startClientKit(options: ClientKitOptions = {}): Promise<Cl
       await server.close();
       await remove();
     },
+  };
+}
+
+/**
+ * A `start` for one test file: every kit it starts is disposed after each test. Call at the top level of
+ * the file, where Vitest's `afterEach` is registered.
+ */
+export function clientKitsPerTest(): (options?: ClientKitOptions) => Promise<ClientKit> {
+  const started: ClientKit[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((kit) => kit.dispose()));
+  });
+  return async (options = {}) => {
+    const kit = await startClientKit(options);
+    started.push(kit);
+    return kit;
   };
 }
