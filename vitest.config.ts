@@ -13,11 +13,27 @@ export default defineConfig({
         },
       },
       {
-        // Screens render in jsdom; the project is ready for component tests beside the screens.
+        // Components render in jsdom through the app's own Vite setup (react-native → react-native-web).
+        extends: './vite.config.ts',
+        // Without these, Paper loads its CommonJS build, which requires the real react-native.
+        resolve: { mainFields: ['module', 'main'] },
         test: {
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/test-support/dom-setup.ts'],
+          testTimeout: 20_000,
+          server: {
+            deps: {
+              // Through Vite, so the react-native alias applies inside them too.
+              inline: [
+                'react-native-paper',
+                'react-native-safe-area-context',
+                'react-native-vector-icons',
+                'react-native-web',
+              ],
+            },
+          },
         },
       },
     ],
