@@ -1,6 +1,6 @@
 import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
+import { createNodeHttpAdapter } from '../../platform/node/http/node-http-adapter';
 import type { Scheduler } from '../../platform/ports/scheduler';
-import { createNodeHttpAdapter } from './node-http-adapter';
 
 /** Milliseconds to establish a connection. */
 export const CONNECT_TIMEOUT_MS = 10_000;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApiClient } from '../../../core/network/build-api-client';
 import { MAX_RESPONSE_BYTES } from '../../../core/network/client-instance';
-import { createNodeHttpAdapter } from '../../../core/network/node-http-adapter';
+import { createNodeHttpAdapter } from '../../../platform/node/http/node-http-adapter';
 import { SecureStorage } from '../../../core/storage/secure-storage';
 import type { Instant } from '../../../domain/utils/instant';
 import { createNodePlatform, FileVault, Route, type SimulatedPhonePlatform } from '../../../platform/node';

@@ -9,8 +9,8 @@ import {
   type InternalAxiosRequestConfig,
   isCancel,
 } from 'axios';
-import type { Scheduler, TimerHandle } from '../../platform/ports/scheduler';
-import { isSuccess, TransportError, type TransportErrorKind } from './transport-error';
+import { isSuccess, TransportError, type TransportErrorKind } from '../../../core/network/transport-error';
+import type { Scheduler, TimerHandle } from '../../ports/scheduler';
 
 export interface NodeHttpAdapterOptions {
   /** Runs the three time-out timers. */

@@ -1,10 +1,10 @@
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SystemScheduler } from '../../platform/node/system-time';
-import { VirtualTime } from '../../platform/node/virtual-time';
-import { FamilyApiTestServer, type ScriptedReply } from '../../test-support/family-api-test-server';
-import { createClientInstance, MAX_RESPONSE_BYTES } from './client-instance';
-import { TransportError } from './transport-error';
+import { createClientInstance, MAX_RESPONSE_BYTES } from '../../../core/network/client-instance';
+import { TransportError } from '../../../core/network/transport-error';
+import { FamilyApiTestServer, type ScriptedReply } from '../../../test-support/family-api-test-server';
+import { SystemScheduler } from '../system-time';
+import { VirtualTime } from '../virtual-time';
 
 let server: FamilyApiTestServer;
 
