@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ExecutionContextHandle, startExecutionContext } from '../../platform/node/execution-context';
+import { NodeHttpTransport } from '../../platform/node/http/node-http-transport';
 import { NodePortRegistry } from '../../platform/node/port-registry/node-port-registry';
 import { SystemClock, SystemScheduler } from '../../platform/node/system-time';
 import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
@@ -60,7 +61,7 @@ describe('two execution contexts refreshing at the same time', () => {
       async () => {
         mainSessionEnds += 1;
       },
-      { portRegistry: registry, clock, scheduler },
+      { portRegistry: registry, clock, scheduler, http: new NodeHttpTransport() },
     );
     const data: RefreshContextData = { baseUrl: server.baseUrl };
     const other = startExecutionContext(CONTEXT_MODULE, { registry, dataDir, data });

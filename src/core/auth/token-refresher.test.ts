@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeHttpTransport } from '../../platform/node/http/node-http-transport';
 import { NodePortRegistry } from '../../platform/node/port-registry/node-port-registry';
 import { SystemClock, SystemScheduler } from '../../platform/node/system-time';
 import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
@@ -28,7 +29,11 @@ beforeEach(async () => {
   sessionEnds = 0;
   refreshLock = () => new IsolateLock({ name: REFRESH_LOCK_NAME, ...services });
   refresher = new TokenRefresher({
-    client: createClientInstance({ baseUrl: server.baseUrl, scheduler: services.scheduler }),
+    client: createClientInstance({
+      baseUrl: server.baseUrl,
+      scheduler: services.scheduler,
+      transport: new NodeHttpTransport(),
+    }),
     storage,
     onSessionExpired: async () => {
       sessionEnds += 1;

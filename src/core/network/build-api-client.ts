@@ -1,6 +1,7 @@
-import type { AxiosAdapter, AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { debugPrint } from '../../domain/support/error-reporter';
 import type { Clock } from '../../platform/ports/clock';
+import type { HttpTransport } from '../../platform/ports/http-transport';
 import type { PortRegistry } from '../../platform/ports/port-registry';
 import type { Scheduler } from '../../platform/ports/scheduler';
 import { AuthInterceptor } from '../auth/auth-interceptor';
@@ -25,14 +26,14 @@ export interface ApiClientServices {
   clock: Clock;
   /** Also runs the time-outs and the retry back-off. */
   scheduler: Scheduler;
+  /** The host's transport of the requests. */
+  http: HttpTransport;
   /** Uniform values in [0, 1) for the retry jitter; Math.random by default. */
   retryRandom?: () => number;
   /** The debug console of the development logger. */
   print?: (line: string) => void;
   /** Other limits than the configured ones (tests). */
   timeouts?: Partial<TransportTimeouts>;
-  /** Another transport than the Node one (another host). */
-  adapter?: AxiosAdapter;
 }
 
 /**
@@ -52,7 +53,7 @@ export function buildApiClient(
       baseUrl: config.apiBaseUrl,
       scheduler: services.scheduler,
       timeouts: services.timeouts,
-      adapter: services.adapter,
+      transport: services.http,
     });
   const main = instance();
   const refreshClient = instance();

@@ -1,5 +1,5 @@
-import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
-import { createNodeHttpAdapter } from '../../platform/node/http/node-http-adapter';
+import axios, { type AxiosInstance } from 'axios';
+import type { HttpTransport } from '../../platform/ports/http-transport';
 import type { Scheduler } from '../../platform/ports/scheduler';
 
 /** Milliseconds to establish a connection. */
@@ -23,8 +23,8 @@ export interface ClientInstanceOptions {
   scheduler: Scheduler;
   /** Defaults: 10 s to connect, no send limit, 10 s without answer data. */
   timeouts?: Partial<TransportTimeouts>;
-  /** The transport; by default axios's Node http adapter with the three timers. */
-  adapter?: AxiosAdapter;
+  /** The host's transport, which carries the requests and runs the three timers. */
+  transport: HttpTransport;
 }
 
 /**
@@ -37,8 +37,7 @@ export function createClientInstance(options: ClientInstanceOptions): AxiosInsta
     connectTimeout: given(options.timeouts?.connectTimeout, CONNECT_TIMEOUT_MS),
     sendTimeout: given(options.timeouts?.sendTimeout, SEND_TIMEOUT_MS),
     receiveTimeout: given(options.timeouts?.receiveTimeout, RECEIVE_TIMEOUT_MS),
-    adapter:
-      options.adapter ?? createNodeHttpAdapter({ scheduler: options.scheduler, maxResponseBytes: MAX_RESPONSE_BYTES }),
+    adapter: options.transport.createAdapter({ scheduler: options.scheduler, maxResponseBytes: MAX_RESPONSE_BYTES }),
     // The transport decodes the body itself, knowing the status and the content type.
     transformResponse: [],
   });

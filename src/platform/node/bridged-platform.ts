@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { BetterSqliteFactory } from './better-sqlite-factory';
 import { FileVault } from './file-vault';
 import { FollowingTime } from './following-time';
+import { NodeHttpTransport } from './http/node-http-transport';
 import type { NodePlatform } from './index';
 import { NodeEnvFile } from './node-env-file';
 import { NodeSecureRandom } from './node-secure-random';
@@ -53,6 +54,7 @@ export function createBridgedPlatform(options: BridgedPlatformOptions): BridgedP
     portRegistry,
     random: new NodeSecureRandom(),
     env: new NodeEnvFile({ baseDir: options.envDir ?? process.cwd() }),
+    http: new NodeHttpTransport(),
     location: new LocationServiceProxy({ client }),
     battery: new BatteryProxy({ client }),
     reachability: new ReachabilityProxy({ client }),

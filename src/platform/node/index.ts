@@ -8,6 +8,7 @@ import type { Reachability } from '../ports/reachability';
 import type { VendorChannel } from '../ports/vendor-channel';
 import { BetterSqliteFactory } from './better-sqlite-factory';
 import { FileVault } from './file-vault';
+import { NodeHttpTransport } from './http/node-http-transport';
 import { NodeEnvFile } from './node-env-file';
 import { NodeSecureRandom } from './node-secure-random';
 import { NodePortRegistry } from './port-registry/node-port-registry';
@@ -86,6 +87,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         : NodePortRegistry.attach(options.portRegistryBuffer),
     random: new NodeSecureRandom(),
     env: new NodeEnvFile({ baseDir: options.envDir ?? process.cwd() }),
+    http: new NodeHttpTransport(),
     location: options.location ?? new SimulatedLocationService({ clock, scheduler }),
     battery: options.battery ?? new SimulatedBattery({ scheduler }),
     reachability: options.reachability ?? new SimulatedReachability(),
@@ -98,6 +100,7 @@ export { BetterSqliteFactory } from './better-sqlite-factory';
 export type { ExecutionContextHandle, StartExecutionContextOptions, WorkerExecutionContext } from './execution-context';
 export { contextFromWorkerData, startExecutionContext } from './execution-context';
 export { FileVault, VAULT_KEY_VARIABLE } from './file-vault';
+export { NodeHttpTransport } from './http/node-http-transport';
 export { EnvFileMissingError, NodeEnvFile } from './node-env-file';
 export { NodeSecureRandom } from './node-secure-random';
 export { NodePortRegistry } from './port-registry/node-port-registry';

@@ -1,6 +1,7 @@
 import type { Battery } from './battery';
 import type { Clock } from './clock';
 import type { EnvFile } from './env-file';
+import type { HttpTransport } from './http-transport';
 import type { KeyValueVault } from './key-value-vault';
 import type { LocationService } from './location-service';
 import type { RuntimePermissions } from './permissions';
@@ -20,6 +21,7 @@ export interface Platform {
   portRegistry: PortRegistry;
   random: SecureRandom;
   env: EnvFile;
+  http: HttpTransport;
   location: LocationService;
   battery: Battery;
   reachability: Reachability;

@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { afterEach } from 'vitest';
+import { NodeHttpTransport } from '../../../platform/node/http/node-http-transport';
 import { NodePortRegistry } from '../../../platform/node/port-registry/node-port-registry';
 import { SystemClock, SystemScheduler } from '../../../platform/node/system-time';
 import { VirtualTime } from '../../../platform/node/virtual-time';
@@ -63,6 +64,7 @@ export async function startClientKit(options: ClientKitOptions = {}): Promise<Cl
       portRegistry,
       clock,
       scheduler,
+      http: new NodeHttpTransport(),
       retryRandom: options.retryRandom ?? (() => 0.5),
       print: (line) => printed.push(line),
       timeouts: options.timeouts,

@@ -1,6 +1,8 @@
 // The second execution context of the cross-context refresh tests: a client of its own over the same
 // encrypted store and port registry, which sends requests when told to and reports what it got.
+
 import { contextFromWorkerData } from '../../../platform/node/execution-context';
+import { NodeHttpTransport } from '../../../platform/node/http/node-http-transport';
 import { SystemClock, SystemScheduler } from '../../../platform/node/system-time';
 import { buildApiClient } from '../build-api-client';
 import { TransportError } from '../transport-error';
@@ -31,7 +33,7 @@ const client = buildApiClient(
     report({ type: 'expired' });
     await storage.clearAll();
   },
-  { portRegistry: context.registry, clock, scheduler },
+  { portRegistry: context.registry, clock, scheduler, http: new NodeHttpTransport() },
 );
 
 const stop = context.onMessage((message) => {

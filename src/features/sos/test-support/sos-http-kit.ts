@@ -4,6 +4,7 @@ import type { TransportTimeouts } from '../../../core/network/client-instance';
 import { SecureStorage } from '../../../core/storage/secure-storage';
 import { MemoryPortRegistry } from '../../../core/storage/test-support/memory-port-registry';
 import { MemoryVault } from '../../../core/storage/test-support/memory-vault';
+import { NodeHttpTransport } from '../../../platform/node/http/node-http-transport';
 import { SystemClock, SystemScheduler } from '../../../platform/node/system-time';
 import type { Clock } from '../../../platform/ports/clock';
 import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';
@@ -39,7 +40,7 @@ export class SosHttpKit {
       async () => {
         this.sessionExpiredCalls++;
       },
-      { ...services, timeouts },
+      { ...services, http: new NodeHttpTransport(), timeouts },
     );
     this.api = new SosApi({ client: this.client, clock });
     this.repository = new SosRepositoryImpl({ api: this.api });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClientInstance } from '../../../core/network/client-instance';
 import { type ClientKit, startClientKit } from '../../../core/network/test-support/client-kit';
+import { NodeHttpTransport } from '../../../platform/node/http/node-http-transport';
 import type { ScriptedReply } from '../../../test-support/family-api-test-server';
 import { LocationState } from '../domain/engine-location';
 import { PingResult } from '../domain/ping-result';
@@ -84,7 +85,11 @@ describe('PresenceApi.ping', () => {
   });
 
   it('takes any other error as failed with its text', async () => {
-    const client = createClientInstance({ baseUrl: kit.server.baseUrl, scheduler: kit.time! });
+    const client = createClientInstance({
+      baseUrl: kit.server.baseUrl,
+      scheduler: kit.time!,
+      transport: new NodeHttpTransport(),
+    });
     client.interceptors.request.use(() => {
       throw new Error('token store unreadable');
     });

@@ -3,8 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApiClient } from '../../../core/network/build-api-client';
-import { MAX_RESPONSE_BYTES } from '../../../core/network/client-instance';
-import { createNodeHttpAdapter } from '../../../platform/node/http/node-http-adapter';
 import { SecureStorage } from '../../../core/storage/secure-storage';
 import type { Instant } from '../../../domain/utils/instant';
 import { createNodePlatform, FileVault, Route, type SimulatedPhonePlatform } from '../../../platform/node';
@@ -99,13 +97,17 @@ export class TrackingRig {
 
     const journal: string[] = [];
     const log = (line: string) => journal.push(line);
-    const transport = createNodeHttpAdapter({ scheduler: time, maxResponseBytes: MAX_RESPONSE_BYTES });
     const client = buildApiClient({ apiBaseUrl: server.baseUrl, isDev: false }, storage, async () => {}, {
       portRegistry: platform.portRegistry,
       clock: time,
       scheduler: time,
       retryRandom: () => 0.5,
-      adapter: (config) => inFlight.track(() => transport(config)),
+      http: {
+        createAdapter: (adapterOptions) => {
+          const adapter = platform.http.createAdapter(adapterOptions);
+          return (config) => inFlight.track(() => adapter(config));
+        },
+      },
     });
     const batchApi = new LocationBatchApi({ client, clock: time });
     const presenceApi = new PresenceApi({ client, scheduler: time, log });

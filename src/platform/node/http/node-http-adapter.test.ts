@@ -5,7 +5,9 @@ import { TransportError } from '../../../core/network/transport-error';
 import { FamilyApiTestServer, type ScriptedReply } from '../../../test-support/family-api-test-server';
 import { SystemScheduler } from '../system-time';
 import { VirtualTime } from '../virtual-time';
+import { NodeHttpTransport } from './node-http-transport';
 
+const transport = new NodeHttpTransport();
 let server: FamilyApiTestServer;
 
 beforeEach(async () => {
@@ -39,7 +41,7 @@ async function settleOnVirtualTime<T>(time: VirtualTime, pending: Promise<T>, st
 }
 
 describe('decoding and statuses', () => {
-  const client = () => createClientInstance({ baseUrl: server.baseUrl, scheduler: new SystemScheduler() });
+  const client = () => createClientInstance({ transport, baseUrl: server.baseUrl, scheduler: new SystemScheduler() });
 
   it('sends map bodies as JSON and decodes a JSON object and a JSON array', async () => {
     server.route('POST', '/locations/batch', (request) => ({ json: { echoed: request.body } }));
@@ -118,7 +120,7 @@ describe('decoding and statuses', () => {
 });
 
 describe('connections that fail', () => {
-  const client = () => createClientInstance({ baseUrl: server.baseUrl, scheduler: new SystemScheduler() });
+  const client = () => createClientInstance({ transport, baseUrl: server.baseUrl, scheduler: new SystemScheduler() });
 
   it.each([
     ['before the head', true as const],
@@ -134,7 +136,9 @@ describe('connections that fail', () => {
     const baseUrl = closed.baseUrl;
     await closed.close();
 
-    const error = await failureOf(createClientInstance({ baseUrl, scheduler: new SystemScheduler() }).get('/x'));
+    const error = await failureOf(
+      createClientInstance({ transport, baseUrl, scheduler: new SystemScheduler() }).get('/x'),
+    );
 
     expect(error.kind).toBe('connectionError');
   });
@@ -156,7 +160,7 @@ describe('the three time-outs', () => {
     const time = new VirtualTime();
     server.route('GET', '/tracking/config', { hang: true });
     const pending = failureOf(
-      createClientInstance({ baseUrl: server.baseUrl, scheduler: time }).get('/tracking/config'),
+      createClientInstance({ transport, baseUrl: server.baseUrl, scheduler: time }).get('/tracking/config'),
     );
     let settled = false;
     void pending.finally(() => {
@@ -174,6 +178,7 @@ describe('the three time-outs', () => {
 
   it('counts silence, not the whole exchange: each part of the answer may take nearly the limit', async () => {
     const client = createClientInstance({
+      transport,
       baseUrl: server.baseUrl,
       scheduler: new SystemScheduler(),
       timeouts: { receiveTimeout: 150 },
@@ -187,7 +192,7 @@ describe('the three time-outs', () => {
 
   it('gives up on a connection that is not made after the 10 s connect time-out', async () => {
     const time = new VirtualTime();
-    const client = createClientInstance({ baseUrl: `http://localhost:${server.port}`, scheduler: time });
+    const client = createClientInstance({ transport, baseUrl: `http://localhost:${server.port}`, scheduler: time });
 
     // The host name never resolves, so the connection is never made.
     const pending = failureOf(client.get('/x', { lookup: () => {} }));
@@ -200,6 +205,7 @@ describe('the three time-outs', () => {
 
   it('gives up on a request body that does not finish within the send time-out', async () => {
     const client = createClientInstance({
+      transport,
       baseUrl: server.baseUrl,
       scheduler: new SystemScheduler(),
       timeouts: { sendTimeout: 150 },
@@ -217,7 +223,7 @@ describe('the three time-outs', () => {
 
   it('lets a request set its own limits', async () => {
     server.route('GET', '/slow', { json: {}, delayMs: 150 });
-    const client = createClientInstance({ baseUrl: server.baseUrl, scheduler: new SystemScheduler() });
+    const client = createClientInstance({ transport, baseUrl: server.baseUrl, scheduler: new SystemScheduler() });
 
     const error = await failureOf(client.get('/slow', { receiveTimeout: 50 }));
 

@@ -5,6 +5,7 @@ import { driveVirtualTime } from '../../../../core/network/test-support/drive-vi
 import { SecureStorage } from '../../../../core/storage/secure-storage';
 import { MemoryPortRegistry } from '../../../../core/storage/test-support/memory-port-registry';
 import { MemoryVault } from '../../../../core/storage/test-support/memory-vault';
+import { NodeHttpTransport } from '../../../../platform/node/http/node-http-transport';
 import { VirtualTime } from '../../../../platform/node/virtual-time';
 import {
   FamilyApiTestServer,
@@ -63,7 +64,12 @@ export class OnboardingHttpKit {
     readonly server: FamilyApiTestServer,
     initial: Record<string, string>,
   ) {
-    const services = { portRegistry: new MemoryPortRegistry(), clock: this.time, scheduler: this.time };
+    const services = {
+      portRegistry: new MemoryPortRegistry(),
+      clock: this.time,
+      scheduler: this.time,
+      http: new NodeHttpTransport(),
+    };
     this.vault = new MemoryVault(initial);
     this.storage = new SecureStorage({ vault: this.vault, ...services });
     this.controller = new AuthStatusController({ storage: this.storage, log: () => {} });
