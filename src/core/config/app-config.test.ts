@@ -1,16 +1,20 @@
+import { parse } from 'dotenv';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnvFile } from '../../platform/ports/env-file';
 
-/** An environment file kept in memory that counts its reads; `null` stands for a missing file. */
+/**
+ * An environment file kept in memory that counts its reads; `null` stands for a missing file. It parses
+ * as the Node host does.
+ */
 class TextEnvFile implements EnvFile {
   reads = 0;
 
   constructor(private readonly _text: string | null) {}
 
-  async readText(fileName: string): Promise<string> {
+  async readValues(fileName: string): Promise<Readonly<Record<string, string>>> {
     this.reads += 1;
     if (this._text === null) throw new Error(`No such asset: ${fileName}`);
-    return this._text;
+    return parse(this._text);
   }
 }
 

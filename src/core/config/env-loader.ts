@@ -1,4 +1,3 @@
-import { parse } from 'dotenv';
 import type { EnvFile } from '../../platform/ports/env-file';
 
 export interface EnvLoaderOptions {
@@ -9,8 +8,8 @@ export interface EnvLoaderOptions {
 }
 
 /**
- * The environment file of the app, read once and kept as a map of keys to values. The file holds
- * `KEY=VALUE` lines; comments, quoting and the rest of the syntax are dotenv's.
+ * The environment file of the app, read once and kept as a map of keys to values. The host's reader
+ * parses the file, so its syntax (comments, quoting) is the host's.
  */
 export class EnvLoader {
   private readonly _envFile: EnvFile;
@@ -30,9 +29,9 @@ export class EnvLoader {
   /** Reads and parses the file; once loaded, later calls do nothing. A failed load may be tried again. */
   load(): Promise<void> {
     if (this._values !== null) return Promise.resolve();
-    this._loading ??= this._envFile.readText(this._fileName).then(
-      (text) => {
-        this._values = Object.freeze(parse(text));
+    this._loading ??= this._envFile.readValues(this._fileName).then(
+      (values) => {
+        this._values = Object.freeze({ ...values });
         this._loading = null;
       },
       (error: unknown) => {

@@ -1,3 +1,4 @@
+import { parse } from 'dotenv';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EnvFile } from '../../platform/ports/env-file';
 import type { Platform } from '../../platform/ports/platform';
@@ -7,9 +8,9 @@ const TIMESTAMP = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}`;
 
 function platformWith(text: string | null): Platform {
   const env: EnvFile = {
-    readText: async (fileName) => {
+    readValues: async (fileName) => {
       if (text === null) throw new Error(`No such asset: ${fileName}`);
-      return text;
+      return parse(text);
     },
   };
   // Start-up itself reads only the environment file; the rest travels into the registry untouched.

@@ -24,7 +24,7 @@ describe('createNodePlatform', () => {
     });
     expect(platform.virtualTime).toBeInstanceOf(VirtualTime);
     expect(platform.clock).toBe(platform.virtualTime);
-    expect(await platform.env.readText('.env')).toBe('ENVIRONMENT=dev\n');
+    expect(await platform.env.readValues('.env')).toEqual({ ENVIRONMENT: 'dev' });
     expect(platform.random.nextBytes(12)).toHaveLength(12);
     await platform.vault.write('childId', 'c-1');
     expect(await createNodePlatform({ dataDir }).vault.read('childId')).toBe('c-1');

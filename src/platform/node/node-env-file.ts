@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { parse } from 'dotenv';
 import type { EnvFile } from '../ports/env-file';
 
 export interface NodeEnvFileOptions {
@@ -21,7 +22,10 @@ export class EnvFileMissingError extends Error {
   }
 }
 
-/** Reads the app's environment file from a base directory; names that would leave the directory are refused. */
+/**
+ * Reads the app's environment file from a base directory and parses it with dotenv (comments, quoting and
+ * the rest of the syntax are dotenv's); names that would leave the directory are refused.
+ */
 export class NodeEnvFile implements EnvFile {
   private readonly _baseDir: string;
 
@@ -29,7 +33,11 @@ export class NodeEnvFile implements EnvFile {
     this._baseDir = resolve(options.baseDir);
   }
 
-  async readText(fileName: string): Promise<string> {
+  async readValues(fileName: string): Promise<Readonly<Record<string, string>>> {
+    return Object.freeze(parse(await this._readText(fileName)));
+  }
+
+  private async _readText(fileName: string): Promise<string> {
     const path = resolve(this._baseDir, fileName);
     const inside = relative(this._baseDir, path);
     if (fileName === '' || inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
