@@ -5,6 +5,7 @@ import { main } from '../core/config/start-up';
 import { appLogBuffer } from '../domain/support/app-log-buffer';
 import { setDebugPrint } from '../domain/support/error-reporter';
 import { foregroundTrackingOverride } from '../features/tracking/foreground-tracking-providers';
+import { headlessTaskEntryOverride } from '../features/tracking/tracking-providers.node.ts';
 import { AcceleratedTime } from '../platform/node/accelerated-time';
 import { createBridgedPlatform } from '../platform/node/bridged-platform';
 import { contextFromWorkerData } from '../platform/node/execution-context';
@@ -45,7 +46,7 @@ context.onMessage((message) => {
 let failure: unknown = null;
 void main({
   platform,
-  overrides: [foregroundTrackingOverride],
+  overrides: [foregroundTrackingOverride, headlessTaskEntryOverride],
   show: async (registry) => {
     try {
       await app.show(registry);

@@ -8,6 +8,7 @@ import { appConfigProvider } from '../../core/config/app-config-provider';
 import { platformProvider } from '../../core/registry/platform-provider';
 import { Registry } from '../../core/registry/registry';
 import { authStatusControllerProvider, secureStorageProvider } from '../../core/session-providers';
+import { appLogBuffer } from '../../domain/support/app-log-buffer';
 import { Instant } from '../../domain/utils/instant';
 import { createNodePlatform, type SimulatedPhonePlatform } from '../../platform/node';
 import type { VirtualTime } from '../../platform/node/virtual-time';
@@ -23,6 +24,7 @@ import { vortleHeadlessTask } from './data/vortle-headless-task';
 import { foregroundTrackingOverride, pluginTrackingRepositoryProvider } from './foreground-tracking-providers';
 import { driveUntil } from './test-support/drive';
 import { trackingDevicesProvider } from './tracking-providers';
+import { headlessTaskEntryOverride, vortleHeadlessTaskEntry } from './tracking-providers.node.ts';
 import { trackingStatusRepositoryProvider } from './tracking-status-repository-provider';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -39,7 +41,7 @@ interface App {
   tracking: ForegroundTracking;
 }
 
-async function visibleApp(options: { googleServicesCode?: number } = {}): Promise<App> {
+async function visibleApp(options: { googleServicesCode?: number; hostEntry?: boolean } = {}): Promise<App> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vortle-foreground-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const platform = createNodePlatform({ dataDir, virtualTime: true });
@@ -70,6 +72,7 @@ async function visibleApp(options: { googleServicesCode?: number } = {}): Promis
       platformProvider.overrideWithValue(platform),
       appConfigProvider.overrideWithValue(new AppConfig({ apiBaseUrl: server.baseUrl, environment: 'test' })),
       foregroundTrackingOverride,
+      ...(options.hostEntry === false ? [] : [headlessTaskEntryOverride]),
     ],
   });
   cleanups.push(() => registry.dispose().catch(() => {}));
@@ -91,8 +94,21 @@ describe('pluginTrackingRepositoryProvider', () => {
     await driveUntil(app.time, app.tracking.start());
     expect(app.tracking.current.active).toBe(true);
     expect(app.platform.location.enabled).toBe(true);
-    expect(app.platform.location.headlessEntry).toEqual(vortleHeadlessTask.entry);
+    expect(app.platform.location.headlessEntry).toEqual(vortleHeadlessTaskEntry);
     expect(foregroundServed(app)).toBe(true);
+  });
+
+  it("names a module whose export is the headless task itself, so another context runs the app's own entry", async () => {
+    const module = (await import(vortleHeadlessTaskEntry.moduleUrl)) as Record<string, unknown>;
+    expect(module[vortleHeadlessTaskEntry.exportName]).toBe(vortleHeadlessTask);
+  });
+
+  it('journals a start without the host giving the headless entry, and tracks on', async () => {
+    const app = await visibleApp({ hostEntry: false });
+    await driveUntil(app.time, app.tracking.start());
+    expect(app.tracking.current.active).toBe(true);
+    expect(app.platform.location.headlessEntry).toBeNull();
+    expect(appLogBuffer().dump()).toMatch(/Headless-задача не зарегистрирована — The host gave no headless task entry/);
   });
 
   it.each([

@@ -18,7 +18,7 @@ import {
 } from './data/tracking-api-providers';
 import { registerHeadlessTracking } from './data/vortle-headless-task';
 import type { TrackingStatusRepository } from './domain/tracking-status-repository';
-import { trackingDevicesProvider } from './tracking-providers';
+import { headlessTaskEntryProvider, trackingDevicesProvider } from './tracking-providers';
 import { trackingStatusRepositoryProvider } from './tracking-status-repository-provider';
 
 /**
@@ -70,7 +70,9 @@ export const pluginTrackingRepositoryProvider = provider<ForegroundTracking>(
         lateAnswerTimeout: 60_000,
       }),
       registerHeadlessTracking: () =>
-        registerHeadlessTracking({ register: (task) => platform.location.registerHeadlessTask(task.entry) }),
+        registerHeadlessTracking({
+          register: async () => platform.location.registerHeadlessTask(ref.read(headlessTaskEntryProvider)),
+        }),
       log: logLine,
     });
 

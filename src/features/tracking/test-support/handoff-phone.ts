@@ -18,9 +18,9 @@ import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';
 import { PendingSos } from '../../sos/domain/pending-sos';
 import { OfflineBuffer } from '../data/offline-buffer';
 import { PluginLocationEngine } from '../data/plugin-location-engine';
-import { vortleHeadlessTask } from '../data/vortle-headless-task';
 import { TrackingMode } from '../domain/tracking-mode';
 import { trackingModePolicy } from '../domain/tracking-mode-policy';
+import { vortleHeadlessTaskEntry } from '../tracking-providers.node.ts';
 import type { VisibleAppData } from './visible-app-context';
 import { VisibleAppHandle } from './visible-app-handle';
 
@@ -167,7 +167,7 @@ export class HandoffPhone {
     const engine = new PluginLocationEngine({ service, clock: this.time, log: () => {} });
     await service.ready(engine.configFor(trackingModePolicy.profileFor(TrackingMode.stationary)));
     await service.start();
-    await service.registerHeadlessTask(vortleHeadlessTask.entry);
+    await service.registerHeadlessTask(vortleHeadlessTaskEntry);
     service.simulateBoot();
   }
 

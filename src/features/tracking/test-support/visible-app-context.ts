@@ -11,6 +11,7 @@ import { createBridgedPlatform } from '../../../platform/node/bridged-platform';
 import { contextFromWorkerData } from '../../../platform/node/execution-context';
 import type { PhoneLink } from '../../../platform/node/phone-bridge/bridge-messages';
 import { foregroundTrackingOverride } from '../foreground-tracking-providers';
+import { headlessTaskEntryOverride } from '../tracking-providers.node.ts';
 import { trackingStatusRepositoryProvider } from '../tracking-status-repository-provider';
 
 export interface VisibleAppData {
@@ -46,7 +47,7 @@ const platform = createBridgedPlatform({
 });
 await AppConfig.init(new EnvLoader({ envFile: platform.env }));
 const registry = new Registry({
-  overrides: [platformProvider.overrideWithValue(platform), foregroundTrackingOverride],
+  overrides: [platformProvider.overrideWithValue(platform), foregroundTrackingOverride, headlessTaskEntryOverride],
 });
 const tracking = registry.read(trackingStatusRepositoryProvider);
 const auth = registry.read(authStatusControllerProvider);
