@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Failure } from '../../../domain/failures/failure';
 import { FailureMapper } from '../../../domain/failures/failure-mapper';
 import type { TransportErrorKind } from '../../../domain/failures/transport-fault';
+import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-factory';
 import { VirtualTime } from '../../../platform/node/virtual-time';
 import { SosReplyFormatError } from '../data/sos-reply-format-error';
 import { SqliteSosQueue } from '../data/sqlite-sos-queue';
@@ -25,6 +26,11 @@ let currentChild: string | null;
 let journal: string[];
 let events: string[];
 let outboxes: SosOutbox[];
+let teardowns: Array<() => void>;
+
+function onTeardown(step: () => void): void {
+  teardowns.push(step);
+}
 
 beforeEach(() => {
   dir = new ScratchDir();
@@ -35,9 +41,11 @@ beforeEach(() => {
   currentChild = 'child-1';
   journal = [];
   outboxes = [];
+  teardowns = [];
 });
 
 afterEach(async () => {
+  for (const step of teardowns) step();
   for (const outbox of outboxes) await outbox.dispose();
   await queue.close();
   dir.remove();
@@ -436,6 +444,118 @@ describe('SosOutbox never leaves the button at "sending"', () => {
   });
 });
 
+describe('SosOutbox tells of no alarm it does not know', () => {
+  /** A read the outbox cannot do until `heal` is called, with what it builds the outbox from. */
+  interface FailingRead {
+    overrides: () => Partial<SosOutboxOptions>;
+    journalled: string;
+    heal: () => void;
+  }
+
+  const failingReads: Array<[string, () => Promise<FailingRead>]> = [
+    [
+      'the queue file locked by another connection',
+      async () => {
+        // The file as the app left it; then a connection in exclusive locking mode keeps every other one
+        // out until it closes.
+        await queue.pending();
+        await queue.close();
+        const holder = dir.raw();
+        onTeardown(() => {
+          if (holder.open) holder.close();
+        });
+        holder.pragma('journal_mode = WAL');
+        holder.pragma('locking_mode = EXCLUSIVE');
+        holder.exec('BEGIN EXCLUSIVE; COMMIT');
+        const impatient = new SqliteSosQueue({
+          sql: new BetterSqliteFactory({ databasesDir: dir.databasesDir, busyTimeoutMs: 20 }),
+        });
+        return {
+          overrides: () => ({ queue: impatient }),
+          journalled: 'SOS: такт очереди не удался — SqliteError',
+          heal: () => {
+            if (holder.open) holder.close();
+          },
+        };
+      },
+    ],
+    [
+      'the stored child id unreadable',
+      async () => {
+        let failing = true;
+        return {
+          overrides: () => ({
+            childId: async () => {
+              if (failing) throw new RangeError('vault entry unreadable');
+              return currentChild;
+            },
+          }),
+          journalled: 'SOS: такт очереди не удался — RangeError',
+          heal: () => {
+            failing = false;
+          },
+        };
+      },
+    ],
+  ];
+
+  it.each(failingReads)(
+    'with an empty queue and %s: start, the retry timer and a network change stay silent',
+    async (_name, arrange) => {
+      const read = await arrange();
+      const outbox = build(read.overrides());
+
+      await outbox.start();
+      expect(events).toEqual([]);
+      expect(journal).toEqual([read.journalled]);
+
+      // The failed run arms a retry, since an alarm could hide behind the failed read.
+      expect(time.nextDueInMs).toBe(10_000);
+      await time.advanceBy(10_000);
+      expect(journal).toHaveLength(2);
+
+      net.set(false);
+      net.set(true);
+      await time.settle();
+      expect(journal).toEqual([read.journalled, read.journalled, read.journalled]);
+      expect(events).toEqual([]);
+
+      read.heal();
+      await time.advanceBy(40_000);
+      expect(events).toEqual([]);
+      expect(journal).toHaveLength(3);
+      expect(time.pendingTimers).toBe(0);
+      expect(repo.attempts).toEqual([]);
+    },
+  );
+
+  it.each(failingReads)('a press with %s fails to the caller and publishes nothing', async (_name, arrange) => {
+    const read = await arrange();
+    const outbox = build(read.overrides());
+    // The press reads what the run reads; its failure reaches the caller, which shows the failed state.
+    await expect(outbox.press(null, pressTime)).rejects.toThrow();
+    expect(events).toEqual([]);
+  });
+
+  it('a run after a press that meets a failing read answers the press with a waiting state', async () => {
+    let reads = 0;
+    const outbox = build({
+      childId: async () => {
+        // The press reads the child id once; the run's pass is the second read.
+        if (reads++ === 1) throw new RangeError('vault entry unreadable');
+        return currentChild;
+      },
+    });
+    await outbox.press(null, pressTime);
+    expect(events).toEqual(['waiting:online']);
+    // A later run of the retry timer that fails the same way has no press to answer: silent.
+    reads = 1;
+    await time.advanceBy(10_000);
+    expect(events).toEqual(['waiting:online']);
+    expect(journal.filter((line) => line.startsWith('SOS: такт очереди не удался'))).toHaveLength(2);
+  });
+});
+
 describe('SosOutbox own retries', () => {
   async function attemptTimes(untilMs: number): Promise<number[]> {
     const start = time.monotonicMicros();
@@ -489,8 +609,10 @@ describe('SosOutbox own retries', () => {
     await queue.add(alarm());
     await outbox.flush();
     expect(journal).toEqual(['SOS: такт очереди не удался — RangeError']);
+    // Nobody pressed and the run never saw the alarm: nothing to tell the child yet.
+    expect(events).toEqual([]);
     await time.advanceBy(10_000);
-    expect(events).toEqual(['waiting:online', 'sending', 'delivered:2']);
+    expect(events).toEqual(['sending', 'delivered:2']);
     expect(await queuedIds()).toEqual([]);
   });
 

@@ -64,6 +64,8 @@ export class SosOutbox {
   private _flushing = false;
   private _again = false;
   private _pressing = false;
+  /** A press wrote or found an alarm and no event has answered it yet: the button shows "sending". */
+  private _pressUnanswered = false;
   private _disposed = false;
   private _retryTimer: TimerHandle | null = null;
   private _retryStep = 0;
@@ -116,6 +118,7 @@ export class SosOutbox {
         this._pressing = false;
       }
     }
+    this._pressUnanswered = true;
     await this.flush();
   }
 
@@ -137,8 +140,11 @@ export class SosOutbox {
     } catch (error) {
       failed = true;
       this._log(`SOS: такт очереди не удался — ${typeName(error)}`);
-      // The button must not keep saying "sending" after a run that ended on an error.
-      if (run.lastEvent === null || run.lastEvent instanceof SosSending) this._publish(run, new SosWaiting(false));
+      // The button must not keep saying "sending" after a run that ended on an error: this run was sending
+      // an alarm that stays queued, or a press showed "sending" and nothing answered it yet. A run nobody
+      // pressed for, that met no alarm, says nothing: the child would otherwise hear of an alarm that
+      // does not exist.
+      if (run.lastEvent instanceof SosSending || this._pressUnanswered) this._publish(run, new SosWaiting(false));
     } finally {
       this._flushing = false;
     }
@@ -246,6 +252,7 @@ export class SosOutbox {
 
   private _publish(run: DeliveryRun, event: SosDelivery): void {
     run.lastEvent = event;
+    this._pressUnanswered = false;
     this._deliveries.emit(event);
   }
 
