@@ -1,0 +1,130 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const SCRIPT = fileURLToPath(new URL('./check-host-imports.mjs', import.meta.url));
+
+/** Each file's text, and the lines (1-based) the check must report in it; none for a clean file. */
+const FLAGGED: Array<[string, string, number[]]> = [
+  ['src/core/a-node-module.ts', "import { readFile } from 'node:fs/promises';", [1]],
+  ['src/core/a-default-import.ts', "import Database from 'better-sqlite3';", [1]],
+  ['src/core/a-type-only-import.ts', "import type { FastifyInstance } from 'fastify';", [1]],
+  ['src/domain/a-re-export.ts', "export { parse } from 'dotenv';", [1]],
+  ['src/domain/a-star-re-export-of-a-subpath.ts', 'export * as env from "dotenv/config";', [1]],
+  ['src/domain/a-side-effect-import.ts', "import 'node:process';", [1]],
+  ['src/features/x/a-dynamic-import.ts', "const fs = await import('node:fs');", [1]],
+  ['src/features/x/a-template-specifier.ts', 'const fs = await import(`node:fs`);', [1]],
+  ['src/features/x/a-require.ts', "const sqlite = require('better-sqlite3');", [1]],
+  ['src/features/x/a-bare-builtin.ts', "import path = require('path');", [1]],
+  ['src/features/x/the-module-file.ts', 'const here = import.meta.url;\nconst dir = import.meta.dirname;', [1, 2]],
+  ['src/features/x/a-multi-line-import.tsx', "import {\n  join,\n  resolve,\n} from 'node:path';", [4]],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the text is a source file holding a template
+  ['src/features/x/an-import-in-a-template-expression.ts', "const s = `${await import('node:os')}`;", [1]],
+  ['src/core/no-semicolons.mjs', "import a from './a'\nimport b from 'fastify/types/instance'\nexport { c }", [2]],
+  // A slash class holding quotes must not hide the line after it.
+  ['src/core/after-a-regex.ts', "const slash = /[/'\"]/g;\nimport fs from 'node:fs';", [2]],
+];
+
+const CLEAN: Array<[string, string]> = [
+  ['src/core/comments.ts', "// import fs from 'node:fs';\n/* const here = import.meta.url;\n require('dotenv') */"],
+  ['src/core/strings.ts', 'const a = "import fs from \'node:fs\'";\nconst b = \'require("dotenv")\';'],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the text is a source file holding a template
+  ['src/core/a-template.ts', "const t = `require('dotenv') and import.meta.url ${name} from 'node:os'`;"],
+  ['src/core/a-regex.ts', "const re = /from '(node:[a-z]+)'|import\\.meta\\.url/g;"],
+  // Read as a regular expression, the first slash would leave the string's text as code.
+  ['src/core/a-division.ts', 'const half = (size) / 2, text = "/ import(\'node:fs\')";'],
+  [
+    'src/core/members.ts',
+    "loader.import('node:fs');\nmodule.require('dotenv');\nconst m = { import: 1, from: 'node:fs' };",
+  ],
+  [
+    'src/core/look-alikes.ts',
+    "import a from './node';\nimport b from './dotenv';\nimport c from 'dotenv-expand';\nimport d from 'fastify-plugin';",
+  ],
+  ['src/core/bundler-meta.ts', 'const mode = import.meta.env.MODE;'],
+  [
+    'src/core/plain-exports.ts',
+    "export { a, b };\nexport type Env = Record<string, 'node:fs'>;\nexport * from './local';",
+  ],
+];
+
+/** Files the check leaves alone, each of which would be reported if it were shared code. */
+const EXEMPT = [
+  'src/core/network/transport.node.ts',
+  'src/features/x/screen.node.tsx',
+  'src/core/config/env-loader.test.ts',
+  'src/features/x/widget.test.tsx',
+  'src/features/x/test-support/kit.ts',
+  'src/core/test-support/deep/helper.ts',
+  'src/platform/node/adapter.ts',
+  'src/simulated-phone/phone.ts',
+  'devserver/server.ts',
+  'src/core/notes.md',
+];
+
+let root: string;
+let run: { status: number | null; stdout: string; stderr: string };
+
+function write(path: string, text: string): void {
+  mkdirSync(dirname(join(root, path)), { recursive: true });
+  writeFileSync(join(root, path), text);
+}
+
+function check(dir: string) {
+  return spawnSync(process.execPath, [SCRIPT, dir], { encoding: 'utf8' });
+}
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'vortle-host-imports-'));
+  for (const [path, text] of FLAGGED) write(path, text);
+  for (const [path, text] of CLEAN) write(path, text);
+  for (const path of EXEMPT) write(path, "import { readFileSync } from 'node:fs';\nconst here = import.meta.url;");
+  run = check(root);
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** `path:line` of every reported reference. */
+function reported(): string[] {
+  return run.stderr
+    .split('\n')
+    .map((line) => /^(\S+):(\d+):\d+ /.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => `${match[1]}:${match[2]}`);
+}
+
+describe('the host import check', () => {
+  it('fails, reporting exactly the Node-only references of the shared code, each once', () => {
+    const expected = FLAGGED.flatMap(([path, , lines]) => lines.map((line) => `${path}:${line}`));
+    expect(run.status).toBe(1);
+    expect(reported().sort()).toEqual(expected.sort());
+  });
+
+  it('names the specifier and why it is refused', () => {
+    expect(run.stderr).toContain(
+      'src/core/a-default-import.ts:1:22 imports "better-sqlite3" (a package that runs on Node only)',
+    );
+    expect(run.stderr).toContain('src/features/x/a-multi-line-import.tsx:4:8 imports "node:path" (a Node module)');
+    expect(run.stderr).toContain('src/features/x/the-module-file.ts:1:14 uses import.meta.url');
+    expect(run.stderr).toMatch(/\n16 Node-only reference\(s\) in shared code\./);
+  });
+
+  it('passes a tree whose shared code only uses what every host has', () => {
+    const clean = mkdtempSync(join(tmpdir(), 'vortle-host-imports-clean-'));
+    try {
+      for (const [path, text] of CLEAN) {
+        mkdirSync(dirname(join(clean, path)), { recursive: true });
+        writeFileSync(join(clean, path), text);
+      }
+      const result = check(clean);
+      expect(result.stderr).toBe('');
+      expect(result.status).toBe(0);
+      expect(result.stdout).toContain(`${CLEAN.length} shared files checked, none Node-only`);
+    } finally {
+      rmSync(clean, { recursive: true, force: true });
+    }
+  });
+});
