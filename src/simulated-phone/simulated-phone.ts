@@ -7,8 +7,12 @@ import { HeadlessLauncher } from '../platform/node/headless-launcher';
 import { PhoneServicesHost } from '../platform/node/phone-bridge/phone-services-host';
 import { NodePortRegistry } from '../platform/node/port-registry/node-port-registry';
 import { SimulatedBattery } from '../platform/node/simulated-battery';
+import { SimulatedDeviceInfo } from '../platform/node/simulated-device-info';
+import { SimulatedDialer } from '../platform/node/simulated-dialer';
+import { SimulatedHaptics } from '../platform/node/simulated-haptics';
 import type { Route } from '../platform/node/simulated-location-service/route';
 import { SimulatedLocationService } from '../platform/node/simulated-location-service/simulated-location-service';
+import { SimulatedPushMessaging } from '../platform/node/simulated-push-messaging';
 import { SimulatedReachability } from '../platform/node/simulated-reachability';
 import { AuthorizationStatus } from '../platform/ports/location-service';
 import type { TimerHandle } from '../platform/ports/scheduler';
@@ -95,6 +99,7 @@ export class SimulatedPhone {
   private readonly _location: SimulatedLocationService;
   private readonly _battery: SimulatedBattery;
   private readonly _reachability = new SimulatedReachability();
+  private readonly _push = new SimulatedPushMessaging();
   private readonly _registry = NodePortRegistry.create();
   private readonly _publisher: SharedClockPublisher;
   private readonly _host: PhoneServicesHost;
@@ -126,6 +131,10 @@ export class SimulatedPhone {
       location: this._location,
       battery: this._battery,
       reachability: this._reachability,
+      push: this._push,
+      device: new SimulatedDeviceInfo(),
+      dialer: new SimulatedDialer(),
+      haptics: new SimulatedHaptics(),
       clock: time,
       time: this._publisher.buffer,
     });

@@ -9,7 +9,11 @@ import { NodeSecureRandom } from './node-secure-random';
 import { BatteryProxy } from './phone-bridge/battery-proxy';
 import { BridgeClient } from './phone-bridge/bridge-client';
 import type { PhoneLink } from './phone-bridge/bridge-messages';
+import { DeviceInfoProxy } from './phone-bridge/device-info-proxy';
+import { DialerProxy } from './phone-bridge/dialer-proxy';
+import { HapticsProxy } from './phone-bridge/haptics-proxy';
 import { LocationServiceProxy } from './phone-bridge/location-service-proxy';
+import { PushMessagingProxy } from './phone-bridge/push-messaging-proxy';
 import { ReachabilityProxy } from './phone-bridge/reachability-proxy';
 import { NodePortRegistry } from './port-registry/node-port-registry';
 import { SimulatedPermissions } from './simulated-permissions';
@@ -37,8 +41,9 @@ export interface BridgedPlatform extends NodePlatform {
 
 /**
  * The platform of an execution context that does not own the phone: its own handles on the shared
- * files (databases, encrypted store) and on the port registry, the phone's location service, battery
- * and network over the bridge, and the phone's clock when the phone runs on virtual time.
+ * files (databases, encrypted store) and on the port registry, the phone's location service, battery,
+ * network, push service, device information, dialler and vibration over the bridge, and the phone's
+ * clock when the phone runs on virtual time.
  */
 export function createBridgedPlatform(options: BridgedPlatformOptions): BridgedPlatform {
   const portRegistry = NodePortRegistry.attach(options.portRegistryBuffer);
@@ -60,6 +65,10 @@ export function createBridgedPlatform(options: BridgedPlatformOptions): BridgedP
     reachability: new ReachabilityProxy({ client }),
     permissions: new SimulatedPermissions(),
     vendor: new SimulatedVendorChannel(),
+    push: new PushMessagingProxy({ client }),
+    device: new DeviceInfoProxy({ client }),
+    dialer: new DialerProxy({ client }),
+    haptics: new HapticsProxy({ client }),
     dispose: () => {
       client.close();
       following?.dispose();

@@ -1,9 +1,13 @@
 import { join } from 'node:path';
 import { logLine } from '../../domain/support/error-reporter';
 import type { Battery } from '../ports/battery';
+import type { DeviceInfo } from '../ports/device-info';
+import type { Dialer } from '../ports/dialer';
+import type { Haptics } from '../ports/haptics';
 import type { LocationService } from '../ports/location-service';
 import type { RuntimePermissions } from '../ports/permissions';
 import type { Platform } from '../ports/platform';
+import type { PushMessaging } from '../ports/push-messaging';
 import type { Reachability } from '../ports/reachability';
 import type { VendorChannel } from '../ports/vendor-channel';
 import { BetterSqliteFactory } from './better-sqlite-factory';
@@ -13,8 +17,12 @@ import { NodeEnvFile } from './node-env-file';
 import { NodeSecureRandom } from './node-secure-random';
 import { NodePortRegistry } from './port-registry/node-port-registry';
 import { SimulatedBattery } from './simulated-battery';
+import { SimulatedDeviceInfo } from './simulated-device-info';
+import { SimulatedDialer } from './simulated-dialer';
+import { SimulatedHaptics } from './simulated-haptics';
 import { SimulatedLocationService } from './simulated-location-service/simulated-location-service';
 import { SimulatedPermissions } from './simulated-permissions';
+import { SimulatedPushMessaging } from './simulated-push-messaging';
 import { SimulatedReachability } from './simulated-reachability';
 import { SimulatedVendorChannel } from './simulated-vendor-channel';
 import { SystemClock, SystemScheduler } from './system-time';
@@ -40,6 +48,10 @@ export interface NodePlatformOptions {
   reachability?: Reachability;
   permissions?: RuntimePermissions;
   vendor?: VendorChannel;
+  push?: PushMessaging;
+  device?: DeviceInfo;
+  dialer?: Dialer;
+  haptics?: Haptics;
 }
 
 export interface NodePlatform extends Platform {
@@ -57,6 +69,10 @@ export interface SimulatedPhonePlatform extends NodePlatform {
   readonly reachability: SimulatedReachability;
   readonly permissions: SimulatedPermissions;
   readonly vendor: SimulatedVendorChannel;
+  readonly push: SimulatedPushMessaging;
+  readonly device: SimulatedDeviceInfo;
+  readonly dialer: SimulatedDialer;
+  readonly haptics: SimulatedHaptics;
 }
 
 export function createNodePlatform(
@@ -66,6 +82,10 @@ export function createNodePlatform(
     reachability?: undefined;
     permissions?: undefined;
     vendor?: undefined;
+    push?: undefined;
+    device?: undefined;
+    dialer?: undefined;
+    haptics?: undefined;
   },
 ): SimulatedPhonePlatform;
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform;
@@ -74,6 +94,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     options.virtualTime instanceof VirtualTime ? options.virtualTime : options.virtualTime ? new VirtualTime() : null;
   const clock = virtual ?? new SystemClock();
   const scheduler = virtual ?? new SystemScheduler();
+  const random = new NodeSecureRandom();
   return {
     dataDir: options.dataDir,
     virtualTime: virtual,
@@ -85,7 +106,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       options.portRegistryBuffer === undefined
         ? NodePortRegistry.create()
         : NodePortRegistry.attach(options.portRegistryBuffer),
-    random: new NodeSecureRandom(),
+    random,
     env: new NodeEnvFile({ baseDir: options.envDir ?? process.cwd() }),
     http: new NodeHttpTransport(),
     location: options.location ?? new SimulatedLocationService({ clock, scheduler }),
@@ -93,6 +114,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     reachability: options.reachability ?? new SimulatedReachability(),
     permissions: options.permissions ?? new SimulatedPermissions(),
     vendor: options.vendor ?? new SimulatedVendorChannel(),
+    push: options.push ?? new SimulatedPushMessaging({ random }),
+    device: options.device ?? new SimulatedDeviceInfo(),
+    dialer: options.dialer ?? new SimulatedDialer(),
+    haptics: options.haptics ?? new SimulatedHaptics(),
   };
 }
 
@@ -105,9 +130,13 @@ export { EnvFileMissingError, NodeEnvFile } from './node-env-file';
 export { NodeSecureRandom } from './node-secure-random';
 export { NodePortRegistry } from './port-registry/node-port-registry';
 export { SimulatedBattery } from './simulated-battery';
+export { SimulatedDeviceInfo } from './simulated-device-info';
+export { DialFailedError, SimulatedDialer } from './simulated-dialer';
+export { SimulatedHaptics } from './simulated-haptics';
 export { Route } from './simulated-location-service/route';
 export { SimulatedLocationService } from './simulated-location-service/simulated-location-service';
 export { SimulatedPermissions } from './simulated-permissions';
+export { SimulatedPushMessaging } from './simulated-push-messaging';
 export { SimulatedReachability } from './simulated-reachability';
 export { SimulatedVendorChannel } from './simulated-vendor-channel';
 export { SystemClock, SystemScheduler } from './system-time';

@@ -5,7 +5,7 @@ import type { SendPort } from '../../ports/port-registry';
 // Requests carry an id that the answer repeats; subscriptions carry an id that every event repeats.
 
 /** The phone services reachable over the bridge. */
-export type BridgedService = 'location' | 'battery' | 'reachability';
+export type BridgedService = 'location' | 'battery' | 'reachability' | 'push' | 'device' | 'dialer' | 'haptics';
 
 /** What a context needs to reach the phone's services: hand it to the context at start. */
 export interface PhoneLink {

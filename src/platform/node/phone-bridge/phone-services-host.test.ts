@@ -11,6 +11,7 @@ import type {
   BridgeClientContextData,
   BridgeClientReport,
 } from '../test-support/bridge-client-context';
+import type { BridgedService } from './bridge-messages';
 import { PhoneServicesHost } from './phone-services-host';
 
 const CONTEXT_MODULE = new URL('../test-support/bridge-client-context.ts', import.meta.url);
@@ -28,7 +29,7 @@ interface Phone {
   send(command: BridgeClientCommand): void;
   next<T extends BridgeClientReport['type']>(type: T): Promise<Extract<BridgeClientReport, { type: T }>>;
   call(
-    service: 'location' | 'battery' | 'reachability',
+    service: BridgedService,
     op: string,
     ...args: unknown[]
   ): Promise<Extract<BridgeClientReport, { type: 'result' | 'error' }>>;
@@ -46,6 +47,10 @@ async function phoneWithSecondContext(): Promise<Phone> {
     location: platform.location,
     battery: platform.battery,
     reachability: platform.reachability,
+    push: platform.push,
+    device: platform.device,
+    dialer: platform.dialer,
+    haptics: platform.haptics,
     clock: time,
     time: time.buffer,
   });
@@ -171,6 +176,36 @@ describe('the phone’s services over the bridge, from a second execution contex
     const offline = phone.next('event');
     phone.platform.reachability.goOffline();
     expect(await offline).toMatchObject({ stream: 'reachability', value: ['none'] });
+  });
+
+  it('serve the push service with its token refreshes, the device, the dialler and the vibration', async () => {
+    const phone = await phoneWithSecondContext();
+    const push = phone.platform.push;
+    push.rotateToken('token-a');
+    push.refusePermission();
+    expect(await phone.call('push', 'requestPermission')).toMatchObject({ type: 'result', value: 'denied' });
+    expect(await phone.call('push', 'getToken')).toMatchObject({ value: 'token-a' });
+    phone.send({ type: 'listen', stream: 'pushTokens' });
+    // The subscription is in place at the phone once a later call has been answered: requests keep their order.
+    await phone.call('push', 'initialize');
+    const refreshed = phone.next('event');
+    push.rotateToken('token-b');
+    expect(await refreshed).toMatchObject({ stream: 'pushTokens', value: 'token-b' });
+    push.failWith(new Error('no push services'));
+    expect(await phone.call('push', 'getToken')).toMatchObject({ type: 'error', message: 'no push services' });
+    expect(push.permissionRequests).toBe(1);
+
+    phone.platform.device.setDetails({ manufacturer: 'Xiaomi', model: null });
+    expect(await phone.call('device', 'details')).toMatchObject({ value: { manufacturer: 'Xiaomi', model: null } });
+    expect(await phone.call('dialer', 'dial', 'tel:112')).toMatchObject({ type: 'result', value: true });
+    phone.platform.dialer.answerWith('cannotDial');
+    expect(await phone.call('dialer', 'dial', 'tel:112')).toMatchObject({ type: 'result', value: false });
+    phone.platform.dialer.answerWith('fails');
+    expect(await phone.call('dialer', 'dial', 'tel:112')).toMatchObject({ type: 'error', name: 'DialFailedError' });
+    expect(phone.platform.dialer.dialled).toEqual(['tel:112', 'tel:112', 'tel:112']);
+    await phone.call('haptics', 'heavyImpact');
+    expect(phone.platform.haptics.given).toEqual(['heavyImpact']);
+    expect(phone.host.pendingCalls).toBe(0);
   });
 
   it('refuse an operation the phone does not offer', async () => {

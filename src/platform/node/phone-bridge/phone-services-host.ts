@@ -2,8 +2,12 @@ import type { Subscription } from '../../../domain/utils/broadcast';
 import type { Instant } from '../../../domain/utils/instant';
 import type { Battery } from '../../ports/battery';
 import type { Clock } from '../../ports/clock';
+import type { DeviceInfo } from '../../ports/device-info';
+import type { Dialer } from '../../ports/dialer';
+import type { Haptics } from '../../ports/haptics';
 import type { LocationService } from '../../ports/location-service';
 import type { PortRegistry, ReceivePort, SendPort } from '../../ports/port-registry';
+import type { PushMessaging } from '../../ports/push-messaging';
 import type { Reachability } from '../../ports/reachability';
 import {
   type BridgedService,
@@ -21,6 +25,11 @@ export interface PhoneServicesHostOptions {
   location: LocationService;
   battery: Battery;
   reachability: Reachability;
+  /** A phone without one of these answers its calls with an error. */
+  push?: PushMessaging;
+  device?: DeviceInfo;
+  dialer?: Dialer;
+  haptics?: Haptics;
   /** Stamps the record of calls. */
   clock: Pick<Clock, 'now'>;
   /** The phone's shared virtual clock, handed on in the link; absent on real time. */
@@ -68,15 +77,15 @@ export class PhoneServicesHost {
   private readonly _pending = new SharedArrayBuffer(4);
   private readonly _time: SharedArrayBuffer | undefined;
   private readonly _clock: Pick<Clock, 'now'>;
-  private readonly _operations: Readonly<Record<BridgedService, Operations>>;
-  private readonly _streams: Readonly<Record<BridgedService, Streams>>;
+  private readonly _operations: Readonly<Partial<Record<BridgedService, Operations>>>;
+  private readonly _streams: Readonly<Partial<Record<BridgedService, Streams>>>;
   private readonly _subscriptions = new Map<string, Map<number, { service: BridgedService; sub: Subscription }>>();
   private readonly _faults = new Map<string, Error[]>();
   private _inService = 0;
   private _disposed = false;
 
   constructor(options: PhoneServicesHostOptions) {
-    const { location, battery, reachability } = options;
+    const { location, battery, reachability, push, device, dialer, haptics } = options;
     this._clock = options.clock;
     this._time = options.time;
     const locationOps: Record<string, (...args: never[]) => Promise<unknown>> = {};
@@ -88,6 +97,16 @@ export class PhoneServicesHost {
       location: locationOps,
       battery: { level: () => battery.level() },
       reachability: { connectionKinds: () => reachability.connectionKinds() },
+      ...(push && {
+        push: {
+          initialize: () => push.initialize(),
+          requestPermission: () => push.requestPermission(),
+          getToken: () => push.getToken(),
+        },
+      }),
+      ...(device && { device: { details: () => device.details() } }),
+      ...(dialer && { dialer: { dial: (uri: string) => dialer.dial(String(uri)) } }),
+      ...(haptics && { haptics: { heavyImpact: () => haptics.heavyImpact() } }),
     };
     this._streams = {
       location: {
@@ -101,6 +120,7 @@ export class PhoneServicesHost {
       },
       battery: { stateChanges: (onData) => battery.stateChanges.listen(onData) },
       reachability: { changes: (onData) => reachability.changes.listen(onData) },
+      ...(push && { push: { tokenRefreshes: (onData) => push.tokenRefreshes.listen(onData) } }),
     };
     this._port = options.portRegistry.openReceivePort();
     this._port.listen((message) => {

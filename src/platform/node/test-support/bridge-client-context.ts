@@ -4,7 +4,7 @@ import { LocationServiceError } from '../../ports/location-service';
 import { createBridgedPlatform } from '../bridged-platform';
 import { contextFromWorkerData } from '../execution-context';
 import { BridgeClient } from '../phone-bridge/bridge-client';
-import type { PhoneLink } from '../phone-bridge/bridge-messages';
+import type { BridgedService, PhoneLink } from '../phone-bridge/bridge-messages';
 
 export interface BridgeClientContextData {
   link: PhoneLink;
@@ -12,9 +12,9 @@ export interface BridgeClientContextData {
 }
 
 export type BridgeClientCommand =
-  | { type: 'call'; service: 'location' | 'battery' | 'reachability'; op: string; args?: unknown[] }
+  | { type: 'call'; service: BridgedService; op: string; args?: unknown[] }
   /** Straight over the bridge, past the typed proxies. */
-  | { type: 'raw'; service: 'location' | 'battery' | 'reachability'; op: string; args?: unknown[] }
+  | { type: 'raw'; service: BridgedService; op: string; args?: unknown[] }
   | { type: 'listen'; stream: string }
   | { type: 'timer'; label: string; delayMs: number; periodic?: boolean }
   | { type: 'now' }
@@ -55,6 +55,7 @@ const streams: Record<string, (onData: (value: unknown) => void) => unknown> = {
   providerchange: (onData) => platform.location.onProviderChange(onData),
   battery: (onData) => platform.battery.stateChanges.listen(onData),
   reachability: (onData) => platform.reachability.changes.listen(onData),
+  pushTokens: (onData) => platform.push.tokenRefreshes.listen(onData),
 };
 
 const off = context.onMessage((message) => {
