@@ -5,9 +5,11 @@ import { startDevServer } from './server';
 const USAGE = `Family dev server for the Vortle child app
 
   --port <n>            port to listen on (default 8787; 0 = any free port)
-  --host <address>      address to listen on (default 127.0.0.1)
+  --host <address>      address to listen on (default 127.0.0.1; anything else opens the server to the
+                        network, in clear HTTP: a real deployment needs TLS in front)
   --data-dir <dir>      where the server keeps its SQLite file (default .data/devserver)
-  --no-dev-endpoints    do not serve the /dev switches
+  --dev-endpoints       serve the /dev switches (faults, read-out, families) to this machine; only
+                        with a loopback --host
   --help                this text`;
 
 const { values } = parseArgs({
@@ -15,7 +17,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8787' },
     host: { type: 'string', default: '127.0.0.1' },
     'data-dir': { type: 'string', default: '.data/devserver' },
-    'no-dev-endpoints': { type: 'boolean', default: false },
+    'dev-endpoints': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
   strict: true,
@@ -36,7 +38,7 @@ const server = await startDevServer({
   port,
   host: values.host,
   dataDir: resolve(values['data-dir']),
-  devEndpoints: !values['no-dev-endpoints'],
+  devEndpoints: values['dev-endpoints'],
   log: (line) => console.log(line),
 });
 console.log(`Вид родителя: ${server.url}/`);

@@ -10,7 +10,9 @@ import type { DevContext } from './dev-context';
 import { DevControls } from './dev-controls';
 import { FaultSwitchboard } from './faults/fault-switchboard';
 import { ApiError } from './http/api-error';
-import { installCors, LOOPBACK_ORIGINS } from './http/cors';
+import { corsRules, installCors, LOOPBACK_ORIGINS } from './http/cors';
+import { installRequestGuard } from './http/request-guard';
+import { isLoopbackHost, isWildcardHost, ServerNames } from './http/server-names';
 import { authRoutes } from './routes/auth-routes';
 import { devRoutes } from './routes/dev-routes';
 import { familyRoutes } from './routes/family-routes';
@@ -31,7 +33,10 @@ export interface DevServerOptions {
   now?: () => Date;
   /** Start-up and internal-error lines; never given a token, a code or a request body. Default: none. */
   log?: (line: string) => void;
-  /** Serve the /dev switches (to this machine only). Default true. */
+  /**
+   * Serve the /dev switches (to this machine only). Default false; never served when listening beyond
+   * loopback. The in-process `dev` controls of the returned server work either way.
+   */
   devEndpoints?: boolean;
   /** Default 15 minutes. */
   accessTokenTtlMs?: number;
@@ -57,6 +62,13 @@ export interface DevServer {
 }
 
 const BODY_LIMIT = 512 * 1024;
+
+const BEYOND_LOOPBACK_WARNING: readonly string[] = [
+  'ВНИМАНИЕ: сервер доступен из сети, а не только с этой машины.',
+  '  Ключи родителя и токены телефонов идут по сети открытым текстом (HTTP без TLS),',
+  '  и любой в этой сети может создать семью и подбирать коды семей.',
+  '  Для настоящей работы нужен TLS перед сервером; для разработки хватает --host 127.0.0.1.',
+];
 
 const FRAMEWORK_REFUSALS: Record<number, [code: string, detail: string]> = {
   400: ['BAD_REQUEST', 'Тело запроса — не JSON'],
@@ -143,13 +155,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
   app.decorateRequest('child', null);
   app.decorateRequest('parent', null);
+  const host = options.host ?? '127.0.0.1';
+  const names = new ServerNames({ listenHost: host });
+  const cors = corsRules(options.corsOrigins ?? [LOOPBACK_ORIGINS]);
   installBodyParsing(app);
   installErrorAnswers(app, ctx.log);
   app.addHook('onSend', async (_request, reply, payload) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
-  installCors(app, options.corsOrigins ?? [LOOPBACK_ORIGINS]);
+  installRequestGuard(app, { names, allowsOrigin: cors.allows });
+  installCors(app, cors);
   faults.install(app);
 
   await app.register(async (scope) => authRoutes(scope, ctx));
@@ -158,9 +174,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   await app.register(async (scope) => familyRoutes(scope, ctx));
   await app.register(async (scope) => supportRoutes(scope, ctx));
   await app.register(async (scope) => parentRoutes(scope, ctx));
-  if (options.devEndpoints ?? true) await app.register(async (scope) => devRoutes(scope, dev));
+  const loopbackOnly = isLoopbackHost(host);
+  const devEndpoints = (options.devEndpoints ?? false) && loopbackOnly;
+  if (devEndpoints) await app.register(async (scope) => devRoutes(scope, dev));
 
-  const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
@@ -170,8 +187,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
-  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  ctx.log(`Сервер семьи слушает ${url}`);
+  names.port = port;
+  // A wildcard is no address to visit: this machine reaches the server over loopback.
+  const visibleHost = isWildcardHost(host) ? '127.0.0.1' : host;
+  url = `http://${visibleHost.includes(':') ? `[${visibleHost}]` : visibleHost}:${port}`;
+  ctx.log(`Сервер семьи слушает ${isWildcardHost(host) ? `все адреса машины, порт ${port}` : url}`);
+  if (!loopbackOnly) {
+    for (const line of BEYOND_LOOPBACK_WARNING) ctx.log(line);
+    if (options.devEndpoints) ctx.log('Переключатели /dev/ выключены: они отвечают только при адресе 127.0.0.1');
+  }
 
   let closing: Promise<void> | null = null;
   return {

@@ -3,17 +3,25 @@ import type { FastifyInstance } from 'fastify';
 /** Pages served from this machine on any port (the app's browser host during development). */
 export const LOOPBACK_ORIGINS = /^https?:\/\/(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?$/;
 
-/**
- * Lets the app running in a browser on another port call the API. Credentials travel in the
- * Authorization header, never in cookies, so a page can do nothing here without holding a token.
- */
-export function installCors(app: FastifyInstance, allowed: readonly (string | RegExp)[]): void {
-  const allows = (origin: string): boolean =>
-    allowed.some((rule) => (typeof rule === 'string' ? rule === origin : rule.test(origin)));
+export interface CorsRules {
+  allows(origin: string): boolean;
+}
 
+export function corsRules(allowed: readonly (string | RegExp)[]): CorsRules {
+  return {
+    allows: (origin) => allowed.some((rule) => (typeof rule === 'string' ? rule === origin : rule.test(origin))),
+  };
+}
+
+/**
+ * Lets the app running in a browser on another port call the API. The phone's credentials travel in the
+ * Authorization header; the parent's cookie is never allowed across origins (no allow-credentials), so a
+ * page can do nothing here without holding a token.
+ */
+export function installCors(app: FastifyInstance, rules: CorsRules): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !allows(origin)) return;
+    if (typeof origin !== 'string' || !rules.allows(origin)) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     // The app reads the wait of a 429 from this header.

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DevFamily, DevFamilyOptions } from '../dev-controls';
@@ -19,6 +20,16 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+export interface RawCallOptions {
+  /** Sent as they are; a Host given here replaces the one naming the server. */
+  headers?: Record<string, string>;
+  body?: string;
+  /** Send no Host header at all. */
+  noHost?: boolean;
+}
+
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
 export interface LinkedChild {
   family: DevFamily;
   childId: string;
@@ -37,7 +48,7 @@ export class DevServerHarness {
   static async start(options: Partial<DevServerOptions> = {}): Promise<DevServerHarness> {
     const dataDir = mkdtempSync(join(tmpdir(), 'vortle-devserver-'));
     let nowMs = Date.parse('2025-03-01T10:00:00.000Z');
-    const server = await startDevServer({ dataDir, now: () => new Date(nowMs), ...options });
+    const server = await startDevServer({ dataDir, now: () => new Date(nowMs), devEndpoints: true, ...options });
     return new DevServerHarness(server, dataDir, {
       get: () => nowMs,
       set: (ms) => {
@@ -66,6 +77,9 @@ export class DevServerHarness {
     if (options.body !== undefined) {
       body = JSON.stringify(options.body);
       headers['content-type'] = 'application/json';
+    } else if (options.raw === undefined && WRITES.has(method) && !('content-type' in headers)) {
+      // A well-behaved client names JSON on every write, with a body or without.
+      headers['content-type'] = 'application/json';
     }
     const response = await fetch(this.server.url + path, { method, headers, body });
     const text = await response.text();
@@ -76,6 +90,44 @@ export class DevServerHarness {
       // Not JSON (the parent view's HTML): the text is the body.
     }
     return { status: response.status, headers: response.headers, body: parsed, text };
+  }
+
+  /** A request over node:http, which (unlike fetch) lets a test set or leave out the Host header. */
+  callRaw(method: string, path: string, options: RawCallOptions = {}): Promise<ApiAnswer> {
+    const url = new URL(this.server.url);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: url.hostname.replace(/^\[|\]$/g, ''),
+          port: url.port,
+          method,
+          path,
+          headers: options.headers,
+          setHost: !options.noHost && !Object.keys(options.headers ?? {}).some((name) => name.toLowerCase() === 'host'),
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(response.headers)) {
+              if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+            }
+            let body: unknown = text;
+            try {
+              body = text === '' ? undefined : JSON.parse(text);
+            } catch {
+              // Not JSON: the text is the body.
+            }
+            resolve({ status: response.statusCode ?? 0, headers, body, text });
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end(options.body);
+    });
   }
 
   family(options: DevFamilyOptions = {}): DevFamily {

@@ -66,6 +66,7 @@ export async function runSimulator(options: SimulatorOptions, io: SimulatorIo): 
     server = await startDevServer({
       port: 0,
       dataDir: serverDir,
+      devEndpoints: true,
       // Points more than 10 minutes ahead of the server's clock are refused: it runs on the phone's.
       now: () => time.now().toDate(),
       log: (line) => print(redactPersonalData(`server: ${line}`)),
@@ -80,6 +81,9 @@ export async function runSimulator(options: SimulatorOptions, io: SimulatorIo): 
     const family = await createFamilyOver(serverUrl);
     inviteCode = family?.inviteCode ?? null;
     parentUrl = family?.parentUrl ?? null;
+    if (family === null) {
+      print(`  ${serverUrl} made no family (is it running with --dev-endpoints?); pass --code to join one`);
+    }
   }
 
   const settings: PhoneProcessSettings = {

@@ -115,6 +115,7 @@ export class SoakRun {
 
     const server = await startDevServer({
       dataDir: join(dataDir, 'server'),
+      devEndpoints: true,
       now: () => this._time.now().toDate(),
       log: (line) => {
         if (this._options.verbose) this._print(redactPersonalData(`server: ${line}`));
