@@ -133,7 +133,7 @@ export { SimulatedBattery } from './simulated-battery';
 export { SimulatedDeviceInfo } from './simulated-device-info';
 export { DialFailedError, SimulatedDialer } from './simulated-dialer';
 export { SimulatedHaptics } from './simulated-haptics';
-export { Route } from './simulated-location-service/route';
+export { loadRoute, Route } from './simulated-location-service/route';
 export { SimulatedLocationService } from './simulated-location-service/simulated-location-service';
 export { SimulatedPermissions } from './simulated-permissions';
 export { SimulatedPushMessaging } from './simulated-push-messaging';

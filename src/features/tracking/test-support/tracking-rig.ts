@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { buildApiClient } from '../../../core/network/build-api-client';
 import { SecureStorage } from '../../../core/storage/secure-storage';
 import type { Instant } from '../../../domain/utils/instant';
-import { createNodePlatform, FileVault, Route, type SimulatedPhonePlatform } from '../../../platform/node';
+import {
+  createNodePlatform,
+  FileVault,
+  loadRoute,
+  type Route,
+  type SimulatedPhonePlatform,
+} from '../../../platform/node';
 import type { VirtualTime } from '../../../platform/node/virtual-time';
 import { AuthorizationStatus } from '../../../platform/ports/location-service';
 import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';
@@ -170,7 +176,7 @@ export class TrackingRig {
   }
 
   static route(name: RouteName): Promise<Route> {
-    return Route.load(join(ROUTES_DIR, `${name}.json`));
+    return loadRoute(join(ROUTES_DIR, `${name}.json`));
   }
 
   /** The labels published so far, with repeats of the same label folded into one. */

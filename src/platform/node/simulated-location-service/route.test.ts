@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { distanceMeters } from './geo-distance';
-import { Route, RouteFormatError } from './route';
+import { distanceMeters } from '../../shared/location-engine/geo-distance';
+import { loadRoute, Route, RouteFormatError } from './route';
 
 const routesDir = fileURLToPath(new URL('../../../../fixtures/routes/', import.meta.url));
 
@@ -14,7 +14,7 @@ describe('Route', () => {
     { file: 'bus-ride.json', minutes: [8, 12], kmh: [20, 40] },
     { file: 'day-at-home.json', minutes: [120, 240], kmh: [0, 1.5] },
   ])('loads the fixture $file: sampled every 5-60 s, of the length and pace it claims', async (c) => {
-    const route = await Route.load(join(routesDir, c.file));
+    const route = await loadRoute(join(routesDir, c.file));
     const gaps = route.fixes.slice(1).map((fix, i) => fix.offsetMs - route.fixes[i].offsetMs);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(5000);
     expect(Math.max(...gaps)).toBeLessThanOrEqual(60_000);
@@ -71,7 +71,7 @@ describe('Route', () => {
   <trkpt lon='36.2610' lat='54.5121'><time>2026-09-01T06:00:08Z</time><extensions><speed>1.4</speed></extensions></trkpt>
 </trkseg></trk></gpx>`,
       );
-      const route = await Route.load(path);
+      const route = await loadRoute(path);
       expect(route.name).toBe('short-walk');
       expect(route.fixes).toEqual([
         { offsetMs: 0, latitude: 54.512, longitude: 36.261, accuracy: 6, speed: route.fixes[0].speed },

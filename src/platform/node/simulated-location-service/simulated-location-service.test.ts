@@ -8,9 +8,9 @@ import {
   type LocationServiceConfigPatch,
   type LocationServiceError,
 } from '../../ports/location-service';
+import { distanceMeters } from '../../shared/location-engine/geo-distance';
 import { VirtualTime } from '../virtual-time';
-import { distanceMeters } from './geo-distance';
-import { Route } from './route';
+import { loadRoute } from './route';
 import { SimulatedLocationService } from './simulated-location-service';
 
 const routesDir = fileURLToPath(new URL('../../../../fixtures/routes/', import.meta.url));
@@ -48,7 +48,7 @@ function north(from: { latitude: number; longitude: number }, metres: number) {
 
 describe('SimulatedLocationService', () => {
   it('delivers a played route at the route’s own times, stamped with the clock', async () => {
-    const route = await Route.load(`${routesDir}bus-ride.json`);
+    const route = await loadRoute(`${routesDir}bus-ride.json`);
     const { time, service, delivered } = await started(passEverything);
     const begin = time.now();
     const done = service.playRoute(route);
@@ -68,7 +68,7 @@ describe('SimulatedLocationService', () => {
   ])(
     'thins the stream by distance filter $distanceFilter m and update interval $locationUpdateInterval ms',
     async (geo) => {
-      const route = await Route.load(`${routesDir}walk-to-school.json`);
+      const route = await loadRoute(`${routesDir}walk-to-school.json`);
       const { time, service, delivered } = await started({
         ...passEverything,
         geolocation: { ...passEverything.geolocation, ...geo },
