@@ -1,6 +1,7 @@
 // The headless execution context that the simulated phone starts for the app's registered headless entry:
 // it builds the context's platform over the phone bridge, makes it the context's platform, loads the
 // entry and hands it every event the phone sends, the way the phone's service runs the entry headless.
+import { appLogBuffer } from '../../domain/support/app-log-buffer';
 import { logLine, setDebugPrint } from '../../domain/support/error-reporter';
 import type { HeadlessEvent, HeadlessTaskEntry } from '../ports/location-service';
 import { createBridgedPlatform } from './bridged-platform';
@@ -19,11 +20,18 @@ export interface HeadlessContextData {
 }
 
 /** Launcher → context. */
-export type HeadlessContextCommand = { type: 'event'; event: HeadlessEvent } | { type: 'freeze' };
+export type HeadlessContextCommand =
+  | { type: 'event'; event: HeadlessEvent }
+  | { type: 'freeze' }
+  /** The context's journal, as a support report would carry it. */
+  | { type: 'journal'; id: number };
 
 /** Context → launcher. */
 export type HeadlessContextReport =
-  { type: 'ready' } | { type: 'failed'; message: string } | { type: 'print'; line: string };
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'print'; line: string }
+  | { type: 'journal'; id: number; text: string };
 
 /**
  * The key under which a context's host leaves the context's platform for the app code that runs there
@@ -67,6 +75,10 @@ if (task !== null) {
     if (command?.type === 'freeze') {
       // The thread stops here until the launcher clears the cell, as a suspended process would.
       while (Atomics.load(frozen, 0) === 1) Atomics.wait(frozen, 0, 1);
+      return;
+    }
+    if (command?.type === 'journal') {
+      report({ type: 'journal', id: command.id, text: appLogBuffer().dump() });
       return;
     }
     if (command?.type !== 'event') return;

@@ -37,6 +37,7 @@ export class HeadlessLauncher {
   private _launches = 0;
   private _failure: string | null = null;
   private _disposed = false;
+  private _journalAsks = 0;
   private readonly _hook: (event: HeadlessEvent, entry: HeadlessTaskEntry) => void;
 
   constructor(options: HeadlessLauncherOptions) {
@@ -72,6 +73,24 @@ export class HeadlessLauncher {
       context.nextMessage((message) => (message as HeadlessContextReport).type === 'ready').catch(() => {}),
       context.exited,
     ]);
+  }
+
+  /** The running headless context's journal; null when none runs or it ends before answering. */
+  async journal(): Promise<string | null> {
+    const context = this._context;
+    if (context === null) return null;
+    const id = ++this._journalAsks;
+    const answer = context.nextMessage<HeadlessContextReport>((message) => {
+      const report = message as HeadlessContextReport;
+      return report?.type === 'journal' && report.id === id;
+    });
+    context.send({ type: 'journal', id } satisfies HeadlessContextCommand);
+    try {
+      const report = await answer;
+      return report.type === 'journal' ? report.text : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The system suspends the headless context's thread: it answers nothing until `thaw`. */

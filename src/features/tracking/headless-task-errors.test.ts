@@ -1,0 +1,68 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HandoffPhone } from './test-support/handoff-phone';
+import { straightWalk } from './test-support/walk-route';
+
+const TIMEOUT_MS = 60_000;
+let phone: HandoffPhone | null = null;
+
+afterEach(async () => {
+  await phone?.dispose();
+  phone = null;
+});
+
+/** Another writer of the buffer file that makes every insert fail, as a full disk would. */
+function failInserts(p: HandoffPhone): () => void {
+  const db = new Database(join(p.dataDir, 'databases', 'vortle_buffer.db'));
+  db.exec(
+    `CREATE TRIGGER no_room BEFORE INSERT ON location_buffer BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+  );
+  return () => {
+    db.exec('DROP TRIGGER no_room');
+    db.close();
+  };
+}
+
+describe('an error that escapes the headless task', () => {
+  it(
+    'a buffer write that fails is journalled with its stack, and the task goes on tracking',
+    async () => {
+      const p = await HandoffPhone.create();
+      phone = p;
+      await p.bootWithTracking();
+      p.platform.location.pushFix({ latitude: 54.512, longitude: 36.261, accuracy: 5 });
+      await p.until(() => p.drives().some(({ client, op }) => client === 'headless-1' && op === 'start'));
+
+      const restore = failInserts(p);
+      void p.platform.location.playRoute(straightWalk({ minutes: 10 }));
+      const reported = () => p.launcher.prints.some((line) => line.startsWith('[vortle] необработанная ошибка'));
+      // Without the guarded scope the context ends with the first failure.
+      await p.until(() => reported() || !p.launcher.running);
+      expect(p.launcher.running).toBe(true);
+
+      const journal = (await p.launcher.journal()) ?? '';
+      const lines = journal.split('\n');
+      const error = lines.findIndex((line) => / ОШИБКА: .*database or disk is full/.test(line));
+      expect(error).toBeGreaterThanOrEqual(0);
+      // The stack lines follow the entry, untimestamped, at most eight of them.
+      const next = lines.slice(error + 1).findIndex((line) => /^\d{4}-\d\d-\d\d /.test(line));
+      const stack = lines.slice(error + 1, next < 0 ? undefined : error + 1 + next);
+      expect(stack.length).toBeGreaterThan(0);
+      expect(stack.length).toBeLessThanOrEqual(8);
+      expect(p.launcher.prints).toContain(
+        '[vortle] необработанная ошибка приложения ребёнка: SqliteError: database or disk is full',
+      );
+
+      // The same context goes on: once the disk has room again, its next fixes reach the server.
+      restore();
+      const served = p.points.length;
+      await p.until(() => p.points.length > served);
+      p.platform.location.stopRoute();
+      expect(p.launcher.running).toBe(true);
+      expect(p.launcher.launches).toBe(1);
+      expect(p.drivers()).toEqual(['headless-1']);
+    },
+    TIMEOUT_MS,
+  );
+});
