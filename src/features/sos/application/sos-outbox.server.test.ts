@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VirtualTime } from '../../../platform/node/virtual-time';
+import type { ScriptedReply } from '../../../test-support/family-api-test-server';
 import { SqliteSosQueue } from '../data/sqlite-sos-queue';
 import { newSosEventId } from '../domain/new-sos-event-id';
 import type { SosDelivery } from '../domain/sos-delivery';
@@ -202,6 +203,38 @@ describe('SosOutbox against the family API', () => {
     await outbox.flush();
     expect(events.slice(-2)).toEqual(['sending', 'delivered:2']);
     expect(new Set(kit.triggerBodies.map((body) => body.client_event_id)).size).toBe(1);
+  });
+
+  it('a captive portal answering every attempt gets one per retry pause, and the alarm goes after it', async () => {
+    const portal: ScriptedReply = {
+      body: '<html><body>Войдите в сеть</body></html>',
+      headers: { 'content-type': 'text/html' },
+    };
+    kit.server.route('POST', PATH, portal);
+    const { outbox, queue } = app();
+    await outbox.press(null, pressTime);
+    expect(kit.triggerBodies).toHaveLength(1);
+
+    for (const pause of [10_000, 20_000, 40_000, 60_000, 60_000]) {
+      const attempts = kit.triggerBodies.length;
+      await time.advanceBy(pause - 1);
+      expect(kit.triggerBodies).toHaveLength(attempts);
+      const waited = next(outbox, 'waiting');
+      await time.advanceBy(1);
+      await waited;
+      expect(kit.triggerBodies).toHaveLength(attempts + 1);
+    }
+    expect(journal.filter((line) => line === 'SOS: не доставлен (SosReplyFormatError) — ждёт в очереди')).toHaveLength(
+      6,
+    );
+    expect(await queue.pending()).toHaveLength(1);
+
+    kit.server.route('POST', PATH, { json: { notified_parents: 2 } });
+    const delivered = next(outbox, 'delivered');
+    await time.advanceBy(60_000);
+    await delivered;
+    expect(new Set(kit.triggerBodies.map((body) => body.client_event_id)).size).toBe(1);
+    expect(await queue.pending()).toEqual([]);
   });
 
   it('an alarm that timed out on a weak connection is sent again by the outbox’s own timer', async () => {

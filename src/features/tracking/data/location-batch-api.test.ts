@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
 import { type ClientKit, startClientKit } from '../../../core/network/test-support/client-kit';
 import { AuthFailure } from '../../../domain/failures/auth-failure';
+import { Failure } from '../../../domain/failures/failure';
 import { NetworkFailure } from '../../../domain/failures/network-failure';
 import { Instant } from '../../../domain/utils/instant';
 import type { ScriptedReply } from '../../../test-support/family-api-test-server';
@@ -106,10 +108,14 @@ describe('LocationBatchApi.uploadBatch', () => {
     ['a boolean', { json: { rejected: true } }],
     ['a list', { json: [1, 2] }],
     ['plain text', { body: 'OK' }],
-  ])('fails an answer with %s with a type error, not a failure', async (_name, reply) => {
+    ['a portal page', { body: '<html><body>Войдите в сеть</body></html>', headers: { 'content-type': 'text/html' } }],
+    ['a JSON string', { json: 'received' }],
+  ])('fails an answer with %s as a malformed reply, not a failure', async (_name, reply) => {
     kit.server.route('POST', PATH, reply);
 
-    await expect(api.uploadBatch(points(3))).rejects.toBeInstanceOf(TypeError);
+    const error = await api.uploadBatch(points(3)).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(MalformedReplyError);
+    expect(error).not.toBeInstanceOf(Failure);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AxiosInstance } from 'axios';
+import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
 import { TransportError } from '../../../core/network/transport-error';
 import { FailureMapper } from '../../../domain/failures/failure-mapper';
 import type { Clock } from '../../../platform/ports/clock';
@@ -26,7 +27,7 @@ export class LocationBatchApi {
 
   /**
    * Sends the points in the given order. A transport error is thrown as the mapped `Failure`; an answer
-   * of the wrong shape throws a TypeError. The request is never repeated by the client: the uploader's
+   * of the wrong shape throws a `MalformedReplyError`. The request is never repeated by the client: the uploader's
    * own timer and back-off decide when the points go again.
    */
   async uploadBatch(points: readonly BufferedLocation[]): Promise<BatchReceipt> {
@@ -56,7 +57,7 @@ export function receiptOf(data: unknown, sent: number): BatchReceipt {
     return new BatchReceipt({ received: sent, rejected: 0 });
   }
   if (typeof data !== 'object' || Array.isArray(data)) {
-    throw new TypeError(`the batch answer must be a JSON object, got ${describe(data)}`);
+    throw new MalformedReplyError(`the batch answer must be a JSON object, got ${describe(data)}`);
   }
   const map = data as Record<string, unknown>;
   return new BatchReceipt({
@@ -69,7 +70,9 @@ function optionalInteger(map: Record<string, unknown>, key: string): number | nu
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" must be an integer, got ${describe(value)} ${JSON.stringify(value)?.slice(0, 20)}`);
+    throw new MalformedReplyError(
+      `"${key}" must be an integer, got ${describe(value)} ${JSON.stringify(value)?.slice(0, 20)}`,
+    );
   }
   return value;
 }

@@ -362,20 +362,86 @@ describe('refused batches', () => {
   });
 });
 
-describe('errors that are not failures', () => {
+const PORTAL_PAGE: ScriptedReply = {
+  body: '<!doctype html><html><body><form action="/login">Войдите в сеть</form></body></html>',
+  headers: { 'content-type': 'text/html; charset=utf-8' },
+};
+
+describe('answers of the wrong shape', () => {
   it.each<[string, ScriptedReply]>([
+    ['a captive portal page', PORTAL_PAGE],
+    ['"received" as text', { body: 'received' }],
+    ['"received" as a JSON string', { json: 'received' }],
     ['strings for numbers', { json: { received: '100', rejected: '0' } }],
     ['a list', { json: [] }],
-  ])('pass a receipt with %s to the caller and keep the points', async (_name, reply) => {
+  ])('count %s as a failed attempt: points kept, back-off 30 s, no contact', async (_name, reply) => {
     await addPoints(2);
     kit.server.route('POST', PATH, [reply, { json: {} }]);
     const uploader = makeUploader();
 
-    await expect(uploader.flush()).rejects.toBeInstanceOf(TypeError);
+    expect(await uploader.flush()).toBe(FlushFailed);
+    expect(await uploader.flush()).toBe(FlushDeferred);
+
     expect(await buffer.getPending()).toHaveLength(2);
-    expect(await uploader.flush()).toBeInstanceOf(FlushSent);
+    expect(uploader.lastAttemptAt).not.toBeNull();
+    expect(uploader.lastSentAt).toBeNull();
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toMatch(/^Пакет: ответ сервера не прочитан — /);
+    expect(lines[2]).toBe('Пакет не ушёл — повтор не раньше чем через 30 с');
+    await time.advanceBy(30_000);
+    expect(await uploader.flush()).toEqual(new FlushSent(new BatchReceipt({ received: 2, rejected: 0 }), 2));
   });
 
+  it('a portal standing for 15 minutes meets the back-off, not every period, and the points go after it', async () => {
+    await addPoints(3);
+    const start = time.now();
+    const askedAt: number[] = [];
+    let portal = true;
+    kit.server.route('POST', PATH, () => {
+      askedAt.push(time.now().millisSince(start) / 1000);
+      return portal ? PORTAL_PAGE : { json: {} };
+    });
+    const calls = new Set<Promise<unknown>>();
+    const uploader = makeUploader({
+      upload: (points) => {
+        const call = api.uploadBatch(points);
+        calls.add(call);
+        void call.catch(() => {}).finally(() => calls.delete(call));
+        return call;
+      },
+    });
+    // Virtual time moves a second at a time, and only once every request has its answer.
+    const run = async (ms: number) => {
+      for (let done = 0; done < ms; done += 1_000) {
+        await time.advanceBy(1_000);
+        while (calls.size > 0) {
+          await Promise.allSettled([...calls]);
+          await time.settle();
+        }
+      }
+    };
+    uploader.start(12_000);
+
+    await run(15 * 60_000);
+
+    // Attempts on the 12 s ticks once each wait is over: 30, 60, 120, then 300 s.
+    expect(askedAt).toEqual([12, 48, 108, 228, 528, 828]);
+    expect(lines.filter((line) => line.startsWith('Пакет: ответ сервера не прочитан'))).toHaveLength(6);
+    expect(lines.filter((line) => line.startsWith('Пакет не ушёл'))).toEqual(
+      [30, 60, 120, 300, 300, 300].map((s) => `Пакет не ушёл — повтор не раньше чем через ${s} с`),
+    );
+    expect(await buffer.getPending()).toHaveLength(3);
+
+    portal = false;
+    await run(5 * 60_000);
+    uploader.stop();
+    expect(askedAt.at(-1)).toBe(1128);
+    expect(await buffer.getPending()).toEqual([]);
+    expect(sentTimes(batches().at(-1)!)).toEqual([0, 1, 2].map((n) => T0.plusMillis(n * 1000).toIsoString()));
+  });
+});
+
+describe('errors that are not failures', () => {
   it('pass a failed deletion after the answer on; the points go again later', async () => {
     await addPoints(2);
     let failDelete = true;

@@ -1,3 +1,4 @@
+import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
 import { Failure } from '../../../domain/failures/failure';
 import { NetworkFailure } from '../../../domain/failures/network-failure';
 import { logLine } from '../../../domain/support/error-reporter';
@@ -119,8 +120,9 @@ export class LocationUploader {
   }
 
   /**
-   * One upload attempt. Errors that are not failures (the database, an answer of the wrong shape) reach
-   * the caller; the points not yet deleted stay and go again later.
+   * One upload attempt. An answer of the wrong shape counts as a failed attempt with the back-off. Other
+   * errors that are not failures (the database) reach the caller; the points not yet deleted stay and go
+   * again later.
    */
   async flush(): Promise<FlushOutcome> {
     if (this._busy) return FlushBusy;
@@ -146,6 +148,7 @@ export class LocationUploader {
     try {
       receipt = await this._upload(page);
     } catch (error) {
+      if (error instanceof MalformedReplyError) return this._afterMalformedReply(error);
       if (!(error instanceof Failure)) throw error;
       return this._afterFailure(error, page);
     }
@@ -171,6 +174,16 @@ export class LocationUploader {
     }
     // Other statuses and refused access: the points go with the next tick, without waiting longer.
     this._failures = 0;
+    return FlushFailed;
+  }
+
+  /**
+   * A captive portal or a proxy answered in the server's place: nothing is known to have arrived, and
+   * sending again at once would only meet the same page, so the points wait out the back-off.
+   */
+  private _afterMalformedReply(error: MalformedReplyError): FlushOutcome {
+    this._log(`Пакет: ответ сервера не прочитан — ${error.message}`);
+    this._deferAfterFailure();
     return FlushFailed;
   }
 

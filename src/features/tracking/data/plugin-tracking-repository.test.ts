@@ -378,22 +378,23 @@ describe('PluginTrackingRepository stop', () => {
       breakIt: (rig: TrackingRig) => {
         rig.backend.state = 'garbled';
       },
+      // A failed attempt like any other, journalled by the uploader; the points wait for the next start.
+      journalled: 'Пакет: ответ сервера не прочитан — ',
     },
     {
       failure: 'a buffer that cannot be read',
       breakIt: async (rig: TrackingRig) => {
         await rig.buffer.close();
       },
+      journalled: 'Пакет: последняя отправка перед остановкой не удалась — ',
     },
-  ])('a final upload failing with $failure is journalled and the stop completes', async ({ breakIt }) => {
+  ])('a final upload failing with $failure is journalled and the stop completes', async ({ breakIt, journalled }) => {
     const rig = await runningWithPoint();
     await breakIt(rig);
 
     await rig.run(rig.repo.stop());
 
-    expect(
-      rig.journal.some((line) => line.startsWith('Пакет: последняя отправка перед остановкой не удалась — ')),
-    ).toBe(true);
+    expect(rig.journal.some((line) => line.startsWith(journalled))).toBe(true);
     expect(rig.repo.active).toBe(false);
     expect(rig.battery.isRunning).toBe(false);
     expect(last(rig)).toMatchObject({ active: false, label: NOT_SENDING });

@@ -58,6 +58,32 @@ describe('PresenceApi.ping', () => {
     expect(timersLeft()).toBe(0);
   });
 
+  it.each<[string, ScriptedReply, PingResult, string[]]>([
+    ['no body', { status: 204 }, PingResult.ok, []],
+    ['JSON null', { json: null }, PingResult.ok, []],
+    [
+      'a captive portal page',
+      { body: '<html><body>Войдите в сеть</body></html>', headers: { 'content-type': 'text/html' } },
+      PingResult.failed,
+      ['Пинг не дошёл — the answer is not a JSON object but string'],
+    ],
+    ['"ok" as text', { body: 'ok' }, PingResult.failed, ['Пинг не дошёл — the answer is not a JSON object but string']],
+    [
+      'a JSON list',
+      { json: ['ok'] },
+      PingResult.failed,
+      ['Пинг не дошёл — the answer is not a JSON object but an array'],
+    ],
+  ])('takes a successful answer with %s by its shape', async (_name, reply, result, journal) => {
+    kit.server.route('POST', PATH, reply);
+
+    expect(await api.ping(50, LocationState.ok)).toBe(result);
+
+    expect(lines).toEqual(journal);
+    expect(kit.server.requestsTo('POST', PATH)).toHaveLength(1);
+    expect(timersLeft()).toBe(0);
+  });
+
   it('names the kind when nothing listens', async () => {
     await kit.server.close();
 

@@ -1,4 +1,5 @@
 import type { AxiosInstance } from 'axios';
+import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
 import { TransportError } from '../../../core/network/transport-error';
 import { logLine } from '../../../domain/support/error-reporter';
 import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
@@ -46,12 +47,13 @@ export class PresenceApi {
     let timer: TimerHandle | null = null;
     try {
       timer = this._scheduler.setTimeout(() => controller.abort(), PING_CANCEL_AFTER_MS);
-      await this._client.post(PRESENCE_PING_PATH, body, {
+      const response = await this._client.post(PRESENCE_PING_PATH, body, {
         extra: { noRetry: true },
         sendTimeout: PING_CANCEL_AFTER_MS,
         receiveTimeout: PING_CANCEL_AFTER_MS,
         signal: controller.signal,
       });
+      checkShape(response.data);
       return PingResult.ok;
     } catch (error) {
       return this._resultOf(error);
@@ -76,6 +78,19 @@ export class PresenceApi {
     this._log(`Пинг не дошёл — ${typeof status === 'number' ? status : transport.kind}`);
     return PingResult.failed;
   }
+}
+
+/**
+ * The content of the answer does not matter, but its shape tells who answered: the server answers with
+ * a JSON object or nothing, while a captive portal's page or a proxy's text means the ping never
+ * reached it, and counting that as contact would hold back the next ping for the whole contact window.
+ */
+function checkShape(data: unknown): void {
+  if (data === null || data === undefined || (typeof data === 'string' && data.trim() === '')) return;
+  if (typeof data === 'object' && !Array.isArray(data)) return;
+  throw new MalformedReplyError(
+    `the answer is not a JSON object but ${Array.isArray(data) ? 'an array' : typeof data}`,
+  );
 }
 
 function isPercent(level: number | null | undefined): level is number {

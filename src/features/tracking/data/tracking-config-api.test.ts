@@ -86,6 +86,11 @@ describe('TrackingConfigApi.fetch', () => {
     ['a JSON null', { json: null }, 'пустой ответ'],
     ['a list', { json: [FAMILY] }, 'JSON object'],
     ['plain text', { body: 'ok' }, 'JSON object'],
+    [
+      'a captive portal page',
+      { body: '<html><body>Войдите в сеть</body></html>', headers: { 'content-type': 'text/html' } },
+      'JSON object',
+    ],
     ['"plan" a number', { json: { ...FAMILY, plan: 5 } }, '"plan"'],
     ['"realtime" a text', { json: { ...FAMILY, realtime: 'yes' } }, '"realtime"'],
     ['"history_days" a text', { json: { ...FAMILY, history_days: '30' } }, '"history_days"'],

@@ -1,4 +1,5 @@
 import type { AxiosInstance } from 'axios';
+import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
 import type { SecureStorage } from '../../../core/storage/secure-storage';
 import { isTransportFault } from '../../../domain/failures/transport-fault';
 import { logLine } from '../../../domain/support/error-reporter';
@@ -112,7 +113,7 @@ function objectBody(data: unknown): Record<string, unknown> {
     throw new Error('пустой ответ');
   }
   if (typeof data !== 'object' || Array.isArray(data)) {
-    throw new TypeError(
+    throw new MalformedReplyError(
       `the configuration must be a JSON object, got ${Array.isArray(data) ? 'an array' : typeof data}`,
     );
   }

@@ -178,6 +178,11 @@ describe('SyncTick over the real uploader, ping and tariff monitor', () => {
   it.each<[string, ScriptedReply, number]>([
     ['failed (503)', { status: 503 }, 2 * MINUTE],
     ['failed (reset)', { drop: true }, 2 * MINUTE],
+    [
+      'failed (a captive portal page)',
+      { body: '<html><body>Войдите в сеть</body></html>', headers: { 'content-type': 'text/html' } },
+      2 * MINUTE,
+    ],
     ['rejected (403)', { status: 403 }, 5 * MINUTE],
   ])('after a ping that %s, pings again no earlier than %d ms later', async (_name, reply, wait) => {
     kit.server.route('POST', PING, [reply, { json: {} }]);
@@ -241,19 +246,34 @@ describe('SyncTick over the real uploader, ping and tariff monitor', () => {
     expect(requests(BATCH)).toHaveLength(2);
   });
 
-  it.each<[string, string]>([
-    ['a receipt with strings for numbers', 'Связь с сервером: такт не удался — "received" must be an integer'],
-    ['a closed buffer', 'Связь с сервером: такт не удался — OfflineBuffer не инициализирован — вызови init().'],
-  ])('journals a run that fails on %s and runs normally next time', async (name, line) => {
+  it('journals a run that fails on a closed buffer and runs normally next time', async () => {
     await addPoints(1);
-    if (name.startsWith('a receipt')) kit.server.route('POST', BATCH, [{ json: { received: '1' } }, { json: {} }]);
-    else await buffer.close();
+    await buffer.close();
 
     await expect(tick.run({ force: true })).resolves.toBeUndefined();
-    expect(lines.find((entry) => entry.startsWith('Связь с сервером'))).toContain(line);
+    expect(lines.find((entry) => entry.startsWith('Связь с сервером'))).toBe(
+      'Связь с сервером: такт не удался — OfflineBuffer не инициализирован — вызови init().',
+    );
 
     await buffer.init();
     await tick.run({ force: true });
+    expect(await buffer.getPending()).toEqual([]);
+  });
+
+  it('takes a receipt with strings for numbers as a failed upload: the points wait out the back-off', async () => {
+    await addPoints(1);
+    kit.server.route('POST', BATCH, [{ json: { received: '1' } }, { json: {} }]);
+
+    await tick.run({ force: true });
+    expect(lines.some((entry) => entry.startsWith('Связь с сервером'))).toBe(false);
+    expect(lines).toContain('Пакет не ушёл — повтор не раньше чем через 30 с');
+
+    await time.advanceBy(30_000 - 1);
+    await tick.run({ force: true });
+    expect(requests(BATCH)).toHaveLength(1);
+    await time.advanceBy(1);
+    await tick.run({ force: true });
+    expect(requests(BATCH)).toHaveLength(2);
     expect(await buffer.getPending()).toEqual([]);
   });
 });
