@@ -7,7 +7,7 @@ export type DevDatabase = Database.Database;
 export const DEV_DATABASE_FILE = 'vortle-devserver.db';
 
 // Times the server makes itself are epoch milliseconds; times that came from the phone keep their text.
-const SCHEMA: readonly string[] = [
+const VERSION_1: readonly string[] = [
   `CREATE TABLE families (
     id TEXT PRIMARY KEY,
     invite_code TEXT NOT NULL UNIQUE,
@@ -128,7 +128,32 @@ const SCHEMA: readonly string[] = [
   'CREATE INDEX ix_support_reports_child ON support_reports(child_id, created_at)',
 ];
 
-const SCHEMA_VERSION = 1;
+const VERSION_2: readonly string[] = [
+  // Set by the first call a session makes: a link may be replayed only while its session is untouched.
+  'ALTER TABLE sessions ADD COLUMN first_used_at INTEGER',
+  'ALTER TABLE children ADD COLUMN batches_limited INTEGER NOT NULL DEFAULT 0',
+  `CREATE TABLE parent_sign_in_codes (
+    id TEXT PRIMARY KEY,
+    parent_id TEXT NOT NULL REFERENCES parents(id),
+    secret_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  )`,
+  `CREATE TABLE parent_browser_sessions (
+    id TEXT PRIMARY KEY,
+    parent_id TEXT NOT NULL REFERENCES parents(id),
+    secret_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  )`,
+  'CREATE INDEX ix_parent_browser_sessions_parent ON parent_browser_sessions(parent_id)',
+];
+
+/** The steps from each version to the next: a file of version N runs the steps after its own. */
+const UPGRADES: readonly (readonly string[])[] = [VERSION_1, VERSION_2];
+const SCHEMA_VERSION = UPGRADES.length;
 
 /** Opens (creating when needed) the server's own database in the data directory. */
 export function openDevDatabase(dataDir: string): DevDatabase {
@@ -144,7 +169,7 @@ export function openDevDatabase(dataDir: string): DevDatabase {
     }
     if (version < SCHEMA_VERSION) {
       db.transaction(() => {
-        for (const statement of SCHEMA) db.exec(statement);
+        for (const step of UPGRADES.slice(version)) for (const statement of step) db.exec(statement);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }

@@ -6,7 +6,9 @@ import type { DevDatabase } from './dev-database';
 const DAY_MS = 86_400_000;
 /**
  * A link repeated this soon after it succeeded gets a session for the same child without a new consent:
- * the phone never saw the first answer (the reply was lost) and asks again.
+ * the phone never saw the first answer (the reply was lost) and asks again. Only while the session of
+ * that answer has never been used: a phone that used it has seen the answer, so a second device with the
+ * same code and name is another phone and waits for the parent.
  */
 export const RELINK_GRACE_MS = 120_000;
 
@@ -162,7 +164,8 @@ export class FamilyStore {
         request.child_id !== null &&
         request.child_id === sameName?.id &&
         request.linked_at !== null &&
-        now - request.linked_at <= RELINK_GRACE_MS;
+        now - request.linked_at <= RELINK_GRACE_MS &&
+        !this._sessionUsedSince(request.child_id, request.linked_at);
       if (replay && sameName) return { kind: 'linked', childId: sameName.id };
 
       if (request?.status !== 'approved') {
@@ -267,6 +270,15 @@ export class FamilyStore {
     this._db
       .prepare('UPDATE children SET removed_at = ? WHERE id = ? AND removed_at IS NULL')
       .run(this._nowMs(), childId);
+  }
+
+  /** Whether a session opened for the child at or after the moment has made a call. */
+  private _sessionUsedSince(childId: string, sinceMs: number): boolean {
+    return (
+      this._db
+        .prepare('SELECT 1 FROM sessions WHERE child_id = ? AND created_at >= ? AND first_used_at IS NOT NULL')
+        .get(childId, sinceMs) !== undefined
+    );
   }
 
   private _isFull(family: FamilyRow): boolean {

@@ -71,6 +71,7 @@ export class SessionStore {
     if ('reason' in row) return { ok: false, reason: row.reason };
     const refusal = this._refusal(row);
     if (refusal) return { ok: false, reason: refusal };
+    this._markUsed(row.session_id);
     return { ok: true, childId: row.child_id, familyId: row.family_id, sessionId: row.session_id };
   }
 
@@ -86,6 +87,7 @@ export class SessionStore {
         return { ok: false, reason: 'reused' };
       }
       this._db.prepare('UPDATE session_tokens SET used_at = ? WHERE id = ?').run(this._nowMs(), parsed?.id);
+      this._markUsed(row.session_id);
       return { ok: true, childId: row.child_id, tokens: this._issuePair(row.session_id) };
     })();
   }
@@ -126,6 +128,12 @@ export class SessionStore {
     if (row.revoked_at !== null) return 'revoked';
     if (this._nowMs() >= row.expires_at) return 'expired';
     return null;
+  }
+
+  private _markUsed(sessionId: string): void {
+    this._db
+      .prepare('UPDATE sessions SET first_used_at = ? WHERE id = ? AND first_used_at IS NULL')
+      .run(this._nowMs(), sessionId);
   }
 
   private _revokeSession(sessionId: string, reason: string): void {

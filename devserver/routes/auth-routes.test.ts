@@ -59,6 +59,34 @@ describe('linking a phone', () => {
   });
 
   it.each([
+    ['a call', (c: { accessToken: string }) => h.call('GET', '/tracking/config', { token: c.accessToken })],
+    [
+      'a refresh',
+      (c: { refreshToken: string }) => h.call('POST', '/auth/refresh', { body: { refresh_token: c.refreshToken } }),
+    ],
+  ])(
+    'lets no second device take over a child whose phone made %s, and shows the parent the new phone',
+    async (_case, use) => {
+      const family = h.family({ autoApprove: false });
+      await link(family.inviteCode, 'Петя');
+      const [request] = (await h.call('GET', '/parent/family', { token: family.parentToken })).body.link_requests;
+      await h.call('POST', `/parent/link-requests/${request.id}/approve`, { token: family.parentToken });
+      const phone = await link(family.inviteCode, 'Петя');
+      const used = await use({ accessToken: phone.body.access_token, refreshToken: phone.body.refresh_token });
+      expect(used.status).toBe(200);
+
+      h.advance(5_000);
+      const intruder = await link(family.inviteCode, 'Петя');
+      expect(intruder.status).toBe(403);
+      expect(intruder.body.detail).toBe('CHILD_CONSENT_REQUIRED');
+      const token = used.body.access_token ?? phone.body.access_token;
+      expect((await h.call('GET', '/tracking/config', { token })).status).toBe(200);
+      const pending = (await h.call('GET', '/parent/family', { token: family.parentToken })).body.link_requests;
+      expect(pending).toMatchObject([{ child_name: 'Петя', relink: true }]);
+    },
+  );
+
+  it.each([
     ['a code of seven digits', '1234567', 'Маша', 'invite_code', 'В коде должно быть 8 цифр'],
     ['a code with a letter', '1234567a', 'Маша', 'invite_code', 'В коде должно быть 8 цифр'],
     ['a name of spaces', null, '   ', 'child_name', 'Введи имя'],
@@ -176,13 +204,25 @@ describe('checking tokens', () => {
   it('stores no token in the clear', async () => {
     const child = await h.linkChild();
     const refreshed = await h.call('POST', '/auth/refresh', { body: { refresh_token: child.refreshToken } });
+    const unusedCode = decodeURIComponent(new URL(child.family.parentUrl).hash.slice('#code='.length));
+    const usedCode = decodeURIComponent(
+      new URL(h.server.dev.signInUrl(child.family.familyId) as string).hash.slice('#code='.length),
+    );
+    const signIn = await h.call('POST', '/parent/session', { body: { code: usedCode } });
+    const browserSession = (signIn.headers.get('set-cookie') ?? '').split(';', 1)[0].split('=')[1];
+    const rotated = await h.call('POST', '/parent/key/rotate', { token: child.family.parentToken, body: {} });
     const files = readdirSync(h.dataDir).map((name) => readFileSync(join(h.dataDir, name)).toString('latin1'));
     for (const token of [
       child.accessToken,
       child.refreshToken,
       refreshed.body.access_token,
       child.family.parentToken,
+      rotated.body.parent_token,
+      unusedCode,
+      usedCode,
+      browserSession,
     ]) {
+      expect(token).toMatch(/^v[a-z]{2}_/);
       const secret = token.split('.')[1];
       for (const content of files) expect(content.includes(secret)).toBe(false);
     }

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEV_DATABASE_FILE, openDevDatabase } from './dev-database';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vortle-devdb-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the server’s database file', () => {
+  it('brings a file of the first version up to date and keeps what it held', () => {
+    const first = openDevDatabase(dir);
+    first
+      .prepare(
+        "INSERT INTO families (id, invite_code, plan, plan_valid_until, created_at) VALUES ('f', '12345678', 'basic', 1, 1)",
+      )
+      .run();
+    // Undo what later versions added, as a directory made before them holds it.
+    first.exec(`ALTER TABLE sessions DROP COLUMN first_used_at;
+      ALTER TABLE children DROP COLUMN batches_limited;
+      DROP TABLE parent_sign_in_codes; DROP TABLE parent_browser_sessions;
+      PRAGMA user_version = 1;`);
+    first.close();
+
+    const upgraded = openDevDatabase(dir);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.prepare('SELECT invite_code FROM families').all()).toEqual([{ invite_code: '12345678' }]);
+    const sessionColumns = (upgraded.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map(
+      (column) => column.name,
+    );
+    expect(sessionColumns).toContain('first_used_at');
+    expect(upgraded.prepare('SELECT COUNT(*) AS n FROM parent_browser_sessions').get()).toEqual({ n: 0 });
+    upgraded.close();
+  });
+
+  it('refuses a file from a newer server', () => {
+    openDevDatabase(dir).close();
+    const raw = new Database(join(dir, DEV_DATABASE_FILE));
+    raw.pragma('user_version = 99');
+    raw.close();
+    expect(() => openDevDatabase(dir)).toThrow(/newer database/);
+  });
+});
