@@ -2,6 +2,7 @@ import type { DevDatabase } from './db/dev-database';
 import type { ExitRequestStore } from './db/exit-request-store';
 import type { FamilyStore } from './db/family-store';
 import type { LocationStore } from './db/location-store';
+import type { ParentAccessStore } from './db/parent-access-store';
 import type { SessionStore } from './db/session-store';
 import type { SosStore } from './db/sos-store';
 import type { SupportStore } from './db/support-store';
@@ -18,6 +19,8 @@ export interface DevContext {
   sos: SosStore;
   exits: ExitRequestStore;
   support: SupportStore;
+  /** Sign-in codes, browser sessions and key rotation of the parents. */
+  parentAccess: ParentAccessStore;
   /** Wrong family codes per client address. */
   linkAttempts: AttemptLimiter;
   /** How far in the future (by the server's clock) a point's time may lie. */

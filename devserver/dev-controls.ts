@@ -8,7 +8,11 @@ export interface DevFamily {
   familyId: string;
   inviteCode: string;
   parentToken: string;
-  /** Opens the parent view already signed in (the key rides in the fragment, which is never sent). */
+  /**
+   * Signs a browser into the parent view: a one-time code good for a few minutes rides in the fragment
+   * (never sent in the request line); the page trades it for a cookie, so a history or a console that
+   * keeps the address keeps nothing that still opens the family.
+   */
   parentUrl: string;
 }
 
@@ -48,8 +52,14 @@ export class DevControls {
       familyId: family.familyId,
       inviteCode: family.inviteCode,
       parentToken: family.parentToken,
-      parentUrl: `${this._baseUrl()}/#key=${encodeURIComponent(family.parentToken)}`,
+      parentUrl: this._signInUrlOf(family.parentId),
     };
+  }
+
+  /** A fresh one-time sign-in address for the family's first parent; null for an unknown family. */
+  signInUrl(familyId: string): string | null {
+    const [parentId] = this._ctx.families.parentIds(familyId);
+    return parentId === undefined ? null : this._signInUrlOf(parentId);
   }
 
   /** Starts a plan (for the default period, or until the given time) or, with `off`, ends it now. */
@@ -77,5 +87,9 @@ export class DevControls {
 
   points(childId: string): StoredPoint[] {
     return this._ctx.locations.points(childId);
+  }
+
+  private _signInUrlOf(parentId: string): string {
+    return `${this._baseUrl()}/#code=${encodeURIComponent(this._ctx.parentAccess.issueSignInCode(parentId))}`;
   }
 }

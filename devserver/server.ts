@@ -3,6 +3,7 @@ import { type DevDatabase, openDevDatabase } from './db/dev-database';
 import { ExitRequestStore } from './db/exit-request-store';
 import { FamilyStore } from './db/family-store';
 import { LocationStore } from './db/location-store';
+import { ParentAccessStore } from './db/parent-access-store';
 import { SessionStore } from './db/session-store';
 import { SosStore } from './db/sos-store';
 import { SupportStore } from './db/support-store';
@@ -31,6 +32,11 @@ export interface DevServerOptions {
   dataDir: string;
   /** The server's clock; a simulated day hands in its virtual clock here. */
   now?: () => Date;
+  /**
+   * The clock of the parent at the browser: the one-time sign-in address and the browser's session run
+   * on it. Default `now`; a simulated day that runs `now` fast hands in real time here.
+   */
+  browserNow?: () => Date;
   /** Start-up and internal-error lines; never given a token, a code or a request body. Default: none. */
   log?: (line: string) => void;
   /**
@@ -126,6 +132,7 @@ function buildContext(db: DevDatabase, options: DevServerOptions): DevContext {
     sos: new SosStore({ db, now }),
     exits: new ExitRequestStore({ db, now }),
     support: new SupportStore({ db, now }),
+    parentAccess: new ParentAccessStore({ db, now: options.browserNow ?? now }),
     linkAttempts: new AttemptLimiter({
       limit: options.linkAttemptLimit ?? 10,
       windowMs: options.linkAttemptWindowMs ?? 15 * 60_000,

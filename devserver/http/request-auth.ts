@@ -55,10 +55,38 @@ export function childAuthHook(ctx: DevContext) {
   };
 }
 
-/** onRequest hook of the parent's routes: a parent key. */
+/** The cookie that carries a parent's browser session. */
+export const PARENT_COOKIE = 'vortle_parent';
+
+/** The value of one cookie of the request, or undefined. */
+export function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** Sets (or, with null, clears) the parent's browser session cookie: never readable by a script or sent cross-site. */
+export function setParentCookie(reply: FastifyReply, session: { token: string; maxAgeSeconds: number } | null): void {
+  const value = session === null ? '' : session.token;
+  const maxAge = session === null ? 0 : session.maxAgeSeconds;
+  reply.header('set-cookie', `${PARENT_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}`);
+}
+
+/**
+ * onRequest hook of the parent's routes: the browser session cookie of the parent view, or a parent key
+ * in the Authorization header (scripts and tests).
+ */
 export function parentAuthHook(ctx: DevContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const parent = ctx.families.authenticateParent(bearerToken(request));
+    const bearer = bearerToken(request);
+    const parent =
+      bearer === undefined
+        ? ctx.parentAccess.authenticateBrowser(cookieValue(request, PARENT_COOKIE))
+        : ctx.families.authenticateParent(bearer);
     if (!parent) throw ApiError.unauthorized('PARENT_KEY_INVALID', 'Нужен ключ родителя');
     request.parent = parent;
   };

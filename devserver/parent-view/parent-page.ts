@@ -1,5 +1,6 @@
 // The parent view's static page. Its content comes from /parent/panel, rendered and escaped on the
-// server; the script only fetches it with the parent's key, wires the buttons and refreshes.
+// server; the script only fetches it (the browser's session cookie signs it in), wires the buttons and
+// refreshes. The parent key is never kept by the page.
 
 export const PARENT_PAGE_HTML = `<!doctype html>
 <html lang="ru">
@@ -11,8 +12,19 @@ export const PARENT_PAGE_HTML = `<!doctype html>
 <script src="/assets/parent-view.js" defer></script>
 </head>
 <body>
-<header><h1>Vortle · родитель</h1><button type="button" id="sign-out" hidden>Выйти</button></header>
+<header><h1>Vortle · родитель</h1>
+  <div class="buttons">
+    <button type="button" id="rotate-key" hidden>Сменить ключ</button>
+    <button type="button" id="sign-out" hidden>Выйти</button>
+  </div>
+</header>
 <main>
+  <section id="key-notice" class="card attention" hidden>
+    <h2>Ключ родителя</h2>
+    <p>Сохраните его: с ним можно войти в этот вид с другого устройства. Больше он показан не будет.</p>
+    <p><code id="key-value"></code></p>
+    <div class="buttons"><button type="button" id="key-notice-close">Ключ сохранён</button></div>
+  </section>
   <section id="welcome" class="card" hidden>
     <h2>Семья</h2>
     <p>Создайте семью, чтобы получить код для телефона ребёнка, или войдите ключом родителя.</p>
@@ -46,6 +58,7 @@ main { max-width: 760px; margin: 0 auto; padding: 16px; }
 button { font: inherit; padding: 6px 12px; border-radius: 8px; border: 1px solid #2f5d50; background: #2f5d50; color: #fff; cursor: pointer; }
 button.danger { background: #fff; color: #c62828; border-color: #c62828; }
 header button { background: transparent; border-color: #fff; }
+#key-value { font-size: 14px; word-break: break-all; user-select: all; }
 ul { padding-left: 18px; } li { margin: 8px 0; } li button { margin-left: 6px; }
 small { display: block; color: #6b655e; }
 .track { width: 100%; height: auto; border-radius: 8px; }
@@ -62,28 +75,26 @@ form label { display: block; margin: 8px 0; } form input { font: inherit; width:
 
 export const PARENT_SCRIPT = `'use strict';
 (() => {
-  const KEY = 'vortle.parentKey';
   const $ = (id) => document.getElementById(id);
   let refreshing = false;
 
-  // A key in the address fragment (never sent to the server) is taken over and removed from the bar.
-  const fromHash = new URLSearchParams(location.hash.slice(1)).get('key');
-  if (fromHash) {
-    localStorage.setItem(KEY, fromHash);
-    history.replaceState(null, '', location.pathname);
-  }
+  // Earlier versions of this page kept the key in local storage; nothing is kept there any more.
+  localStorage.removeItem('vortle.parentKey');
 
-  const key = () => localStorage.getItem(KEY);
+  // The address may carry a one-time sign-in code in its fragment (never sent to the server). It is
+  // taken out of the bar at once and traded for a cookie that no script can read.
+  const signInCode = new URLSearchParams(location.hash.slice(1)).get('code');
+  if (location.hash) history.replaceState(null, '', location.pathname);
 
-  async function call(path, body) {
-    const headers = { Authorization: 'Bearer ' + key() };
-    const init = { method: body === undefined ? 'GET' : 'POST', headers };
-    if (body !== undefined) { headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body); }
+  async function call(method, path, body) {
+    const init = { method, headers: {}, credentials: 'same-origin' };
+    if (method !== 'GET') { init.headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body ?? {}); }
     const response = await fetch(path, init);
-    if (response.status === 401) { signOut(); throw new Error('Ключ родителя не подошёл'); }
     if (!response.ok) {
       const error = await response.json().catch(() => ({}));
-      throw new Error(error.detail || ('Ошибка ' + response.status));
+      const failure = new Error(error.detail || ('Ошибка ' + response.status));
+      failure.status = response.status;
+      throw failure;
     }
     return response;
   }
@@ -99,18 +110,18 @@ export const PARENT_SCRIPT = `'use strict';
   }
 
   async function refresh() {
-    if (!key()) return show(false);
     if (refreshing) return;
     refreshing = true;
     try {
-      const response = await call('/parent/panel');
+      const response = await call('GET', '/parent/panel');
       const panel = $('panel');
       panel.innerHTML = await response.text();
       localTimes(panel);
       show(true);
       $('status').textContent = '';
     } catch (error) {
-      $('status').textContent = error.message;
+      if (error.status === 401) show(false);
+      else $('status').textContent = error.message;
     } finally {
       refreshing = false;
     }
@@ -119,44 +130,70 @@ export const PARENT_SCRIPT = `'use strict';
   function show(signedIn) {
     $('welcome').hidden = signedIn;
     $('sign-out').hidden = !signedIn;
+    $('rotate-key').hidden = !signedIn;
     if (!signedIn) $('panel').textContent = '';
   }
 
-  function signOut() {
-    localStorage.removeItem(KEY);
-    show(false);
+  function showKey(key) {
+    $('key-value').textContent = key;
+    $('key-notice').hidden = false;
+  }
+
+  async function run(action) {
+    try {
+      await action();
+    } catch (error) {
+      $('status').textContent = error.message;
+    }
   }
 
   document.addEventListener('click', async (event) => {
     const target = event.target.closest('button[data-action]');
     if (!target) return;
     target.disabled = true;
-    try {
-      await call(target.dataset.action, target.dataset.body ? JSON.parse(target.dataset.body) : {});
+    await run(async () => {
+      await call('POST', target.dataset.action, target.dataset.body ? JSON.parse(target.dataset.body) : {});
       await refresh();
-    } catch (error) {
-      $('status').textContent = error.message;
-    } finally {
-      target.disabled = false;
-    }
+    });
+    target.disabled = false;
   });
 
-  document.addEventListener('DOMContentLoaded', () => {
-    $('sign-out').addEventListener('click', signOut);
-    $('create-family').addEventListener('click', async () => {
-      const response = await fetch('/parent/families', {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}',
-      });
-      if (!response.ok) { $('status').textContent = 'Не получилось создать семью'; return; }
-      localStorage.setItem(KEY, (await response.json()).parent_token);
-      refresh();
+  document.addEventListener('DOMContentLoaded', async () => {
+    $('sign-out').addEventListener('click', () =>
+      run(async () => {
+        await call('DELETE', '/parent/session');
+        $('key-notice').hidden = true;
+        show(false);
+      }),
+    );
+    $('rotate-key').addEventListener('click', () =>
+      run(async () => {
+        if (!confirm('Сменить ключ родителя? Старый ключ и вход на других устройствах перестанут действовать.')) return;
+        const response = await call('POST', '/parent/key/rotate');
+        showKey((await response.json()).parent_token);
+      }),
+    );
+    $('key-notice-close').addEventListener('click', () => {
+      $('key-value').textContent = '';
+      $('key-notice').hidden = true;
     });
+    $('create-family').addEventListener('click', () =>
+      run(async () => {
+        const response = await call('POST', '/parent/families');
+        showKey((await response.json()).parent_token);
+        await refresh();
+      }),
+    );
     $('key-form').addEventListener('submit', (event) => {
       event.preventDefault();
-      const value = $('key-input').value.trim();
-      if (value) { localStorage.setItem(KEY, value); $('key-input').value = ''; refresh(); }
+      const key = $('key-input').value.trim();
+      $('key-input').value = '';
+      if (key) run(async () => { await call('POST', '/parent/session', { key }); await refresh(); });
     });
-    refresh();
+    if (signInCode) {
+      await run(() => call('POST', '/parent/session', { code: signInCode }));
+    }
+    await refresh();
     setInterval(refresh, 4000);
   });
 })();

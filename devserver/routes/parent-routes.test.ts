@@ -76,3 +76,110 @@ describe('parent view', () => {
     expect(bad.status).toBe(422);
   });
 });
+
+const cookieOf = (answer: { headers: Headers }): string => {
+  const header = answer.headers.get('set-cookie') ?? '';
+  return header.split(';', 1)[0];
+};
+const codeOf = (parentUrl: string): string => decodeURIComponent(new URL(parentUrl).hash.replace(/^#code=/, ''));
+const panelWith = (cookie: string) => h.call('GET', '/parent/panel', { headers: { cookie } });
+
+describe('signing a browser in', () => {
+  it('trades the one-time code of the printed address for a cookie no script reads or other site sends', async () => {
+    const family = h.family();
+    expect(family.parentUrl).toMatch(new RegExp(`^${h.server.url}/#code=vsc_`));
+    expect(family.parentUrl).not.toContain(family.parentToken.split('.')[1]);
+
+    const signIn = await h.call('POST', '/parent/session', { body: { code: codeOf(family.parentUrl) } });
+    expect(signIn.status).toBe(200);
+    expect(signIn.body).toEqual({ family_id: family.familyId });
+    const setCookie = signIn.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/^vortle_parent=vbs_[^;]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    const panel = await panelWith(cookieOf(signIn));
+    expect(panel.status).toBe(200);
+    expect(panel.text).toContain(`${family.inviteCode.slice(0, 4)} ${family.inviteCode.slice(4)}`);
+
+    // A history or a console that kept the address keeps a code that opens nothing any more.
+    const again = await h.call('POST', '/parent/session', { body: { code: codeOf(family.parentUrl) } });
+    expect(again.status).toBe(401);
+    expect(again.body.code).toBe('SIGN_IN_CODE_INVALID');
+    expect(again.headers.get('set-cookie')).toBeNull();
+  });
+
+  it.each([
+    ['a code past its ten minutes', 10 * 60_000, 401],
+    ['a code just inside them', 10 * 60_000 - 1000, 200],
+  ])('answers %s', async (_case, waitMs, status) => {
+    const family = h.family();
+    h.advance(waitMs);
+    const signIn = await h.call('POST', '/parent/session', { body: { code: codeOf(family.parentUrl) } });
+    expect(signIn.status).toBe(status);
+  });
+
+  it('signs in with the key typed once, refuses a wrong one, and signs out for good', async () => {
+    const family = h.family();
+    const wrong = await h.call('POST', '/parent/session', { body: { key: `${family.parentToken}x` } });
+    expect(wrong.status).toBe(401);
+    expect((await h.call('POST', '/parent/session', { body: {} })).status).toBe(422);
+
+    const signIn = await h.call('POST', '/parent/session', { body: { key: ` ${family.parentToken} ` } });
+    const cookie = cookieOf(signIn);
+    expect((await panelWith(cookie)).status).toBe(200);
+    const out = await h.call('DELETE', '/parent/session', { headers: { cookie } });
+    expect(out.headers.get('set-cookie')).toMatch(/^vortle_parent=; .*Max-Age=0$/);
+    expect((await panelWith(cookie)).status).toBe(401);
+  });
+
+  it('rotates the key from the view: old key, other browsers and unused addresses stop; this browser stays in', async () => {
+    const family = h.family();
+    const other = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
+    const self = cookieOf(await h.call('POST', '/parent/session', { body: { code: codeOf(family.parentUrl) } }));
+    const unused = h.server.dev.signInUrl(family.familyId) as string;
+
+    const rotated = await h.call('POST', '/parent/key/rotate', { body: {}, headers: { cookie: self } });
+    expect(rotated.status).toBe(200);
+    const newKey = rotated.body.parent_token as string;
+    expect(newKey).toMatch(/^vpk_/);
+    expect(newKey).not.toBe(family.parentToken);
+
+    expect((await h.call('GET', '/parent/family', { token: family.parentToken })).status).toBe(401);
+    expect((await h.call('GET', '/parent/family', { token: newKey })).body.family_id).toBe(family.familyId);
+    expect((await panelWith(other)).status).toBe(401);
+    expect((await panelWith(self)).status).toBe(401);
+    expect((await panelWith(cookieOf(rotated))).status).toBe(200);
+    expect((await h.call('POST', '/parent/session', { body: { code: codeOf(unused) } })).status).toBe(401);
+  });
+
+  it('signs in the browser that created a family, and keeps the cookie to its own family', async () => {
+    const created = await h.call('POST', '/parent/families', { body: {} });
+    const cookie = cookieOf(created);
+    const mine = await h.call('GET', '/parent/family', { headers: { cookie } });
+    expect(mine.body.family_id).toBe(created.body.family_id);
+
+    const stranger = await h.linkChild();
+    await h.call('POST', '/family/exit-request', { token: stranger.accessToken });
+    const [request] = (await h.call('GET', '/parent/family', { token: stranger.family.parentToken })).body
+      .exit_requests;
+    const answer = await h.call('POST', `/parent/exit-requests/${request.id}/approve`, {
+      body: {},
+      headers: { cookie },
+    });
+    expect(answer.status).toBe(404);
+  });
+
+  it('refuses a cookie-signed write from another site’s page', async () => {
+    const family = h.family();
+    const cookie = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
+    const forged = await h.call('POST', '/parent/plan', {
+      body: { plan: 'off' },
+      headers: { cookie, origin: 'https://attacker.example' },
+    });
+    expect(forged.status).toBe(403);
+    const formPost = await h.call('POST', '/parent/plan', {
+      raw: 'plan=off',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(formPost.status).toBe(415);
+    expect((await h.call('GET', '/parent/family', { headers: { cookie } })).body.plan.active).toBe(true);
+  });
+});

@@ -2,7 +2,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DevContext } from '../dev-context';
 import { ApiError } from '../http/api-error';
 import { FieldReader, requireObject } from '../http/field-reader';
-import { parentAuthHook, parentOf } from '../http/request-auth';
+import {
+  bearerToken,
+  cookieValue,
+  PARENT_COOKIE,
+  parentAuthHook,
+  parentOf,
+  setParentCookie,
+} from '../http/request-auth';
 import { familyOverview } from '../parent-view/family-overview';
 import { familyPanel } from '../parent-view/family-panel';
 import { PARENT_PAGE_HTML, PARENT_SCRIPT, PARENT_STYLE } from '../parent-view/parent-page';
@@ -35,16 +42,42 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
     sendStatic(reply, 'text/css; charset=utf-8', PARENT_STYLE),
   );
 
+  // The key is answered once, for the parent to keep; this browser is signed in by its cookie.
   app.post('/parent/families', async (request, reply) => {
     const fields = new FieldReader(request.body === undefined ? {} : requireObject(request.body));
     const parentName = fields.text('parent_name', { maxLength: 60, plain: true });
     fields.throwIfInvalid();
     const family = ctx.families.createFamily({ parentName: parentName?.trim() || undefined });
+    setParentCookie(reply, ctx.parentAccess.openBrowserSession(family.parentId));
     return reply.code(201).send({
       family_id: family.familyId,
       invite_code: family.inviteCode,
       parent_token: family.parentToken,
     });
+  });
+
+  // Signs this browser in with a one-time sign-in code or the parent key.
+  app.post('/parent/session', async (request, reply) => {
+    const fields = new FieldReader(requireObject(request.body));
+    const code = fields.text('code', { maxLength: 200 });
+    const key = fields.text('key', { maxLength: 200 });
+    if (code === undefined && key === undefined) fields.fail('code', 'нужен код входа или ключ родителя');
+    fields.throwIfInvalid();
+    const parent =
+      code !== undefined ? ctx.parentAccess.redeemSignInCode(code) : ctx.families.authenticateParent(key?.trim());
+    if (!parent) {
+      throw code !== undefined
+        ? ApiError.unauthorized('SIGN_IN_CODE_INVALID', 'Ссылка для входа устарела или уже использована')
+        : ApiError.unauthorized('PARENT_KEY_INVALID', 'Ключ родителя не подошёл');
+    }
+    setParentCookie(reply, ctx.parentAccess.openBrowserSession(parent.parentId));
+    return { family_id: parent.familyId };
+  });
+
+  app.delete('/parent/session', async (request, reply) => {
+    ctx.parentAccess.closeBrowserSession(cookieValue(request, PARENT_COOKIE));
+    setParentCookie(reply, null);
+    return { ok: true };
   });
 
   await app.register(async (scope) => {
@@ -92,6 +125,16 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
       })();
       if (!done) throw ApiError.notFound('Запрос не найден');
       return { ok: true };
+    });
+
+    // The new key is answered once; the old one, other browsers and unused sign-in addresses stop working.
+    scope.post('/parent/key/rotate', async (request, reply) => {
+      const parent = parentOf(request);
+      const key = ctx.parentAccess.rotateKey(parent.parentId);
+      if (bearerToken(request) === undefined) {
+        setParentCookie(reply, ctx.parentAccess.openBrowserSession(parent.parentId));
+      }
+      return { parent_token: key };
     });
 
     scope.post('/parent/plan', async (request) => {

@@ -1,11 +1,17 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** Which credential a token is; the prefix makes a token's kind visible without revealing it. */
-export type SecretTokenKind = 'access' | 'refresh' | 'parent';
+export type SecretTokenKind = 'access' | 'refresh' | 'parent' | 'signIn' | 'browser';
 
-const PREFIX: Record<SecretTokenKind, string> = { access: 'vat', refresh: 'vrt', parent: 'vpk' };
+const PREFIX: Record<SecretTokenKind, string> = {
+  access: 'vat',
+  refresh: 'vrt',
+  parent: 'vpk',
+  signIn: 'vsc',
+  browser: 'vbs',
+};
 
-const TOKEN_PATTERN = /^(vat|vrt|vpk)_([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
+const TOKEN_PATTERN = /^(vat|vrt|vpk|vsc|vbs)_([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
 
 /** A freshly made token: the text handed out once, and what is kept of it. */
 export interface IssuedSecret {

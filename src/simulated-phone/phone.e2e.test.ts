@@ -94,7 +94,7 @@ describe('the simulated phone against the family dev server', () => {
   });
 
   it('shows the parent view address and live summary lines with the app’s tracking mode', () => {
-    expect(lines.some((line) => line.includes(`Parent view:   ${result.serverUrl}/#key=`))).toBe(true);
+    expect(lines.some((line) => line.includes(`Parent view:   ${result.serverUrl}/#code=`))).toBe(true);
     const summaries = lines.filter((line) => line.includes('| buffered '));
     expect(summaries.length).toBeGreaterThan(3);
     expect(summaries.some((line) => /mode: (Пешком|На месте|В транспорте)/.test(line))).toBe(true);

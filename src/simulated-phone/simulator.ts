@@ -69,6 +69,8 @@ export async function runSimulator(options: SimulatorOptions, io: SimulatorIo): 
       devEndpoints: true,
       // Points more than 10 minutes ahead of the server's clock are refused: it runs on the phone's.
       now: () => time.now().toDate(),
+      // The parent's sign-in address is for a person, on real time.
+      browserNow: () => new Date(),
       log: (line) => print(redactPersonalData(`server: ${line}`)),
     });
     serverUrl = server.url;
@@ -76,6 +78,10 @@ export async function runSimulator(options: SimulatorOptions, io: SimulatorIo): 
       const family = server.dev.createFamily({ plan: 'premium', autoApprove: true });
       inviteCode = family.inviteCode;
       parentUrl = family.parentUrl;
+    } else {
+      // The address printed last time is used up or expired; each start prints a fresh one.
+      const familyId = server.dev.readout().families[0]?.id;
+      parentUrl = familyId === undefined ? null : server.dev.signInUrl(familyId);
     }
   } else if (inviteCode === null) {
     const family = await createFamilyOver(serverUrl);
@@ -107,8 +113,8 @@ export async function runSimulator(options: SimulatorOptions, io: SimulatorIo): 
     `  route          ${route.name}, ${Math.round(route.durationMs / 60_000)} min; phone clock ${options.speed}× faster, starting ${time.now().toIsoString()}`,
   );
   if (parentUrl !== null) print(`  Parent view:   ${parentUrl}`);
-  else if (server !== null)
-    print(`  Parent view:   ${serverUrl}/ (the parent key was shown when this run directory was made)`);
+  if (parentUrl !== null) print('                 (a one-time sign-in address, good for 10 minutes)');
+  else if (server !== null) print(`  Parent view:   ${serverUrl}/ (sign in with the parent key)`);
   if (io.keys) print('  Keys: c close/open the app, n network off/on, s SOS, k kill the phone, q quit');
   print('  Times below are phone time (UTC).');
 
