@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Instant } from '../src/domain/utils/instant';
-import { BufferedLocation } from '../src/features/tracking/data/buffered-location';
 import { OfflineBuffer } from '../src/features/tracking/data/offline-buffer';
+import { BufferedLocation } from '../src/features/tracking/domain/buffered-location';
 import { BetterSqliteFactory } from '../src/platform/node/better-sqlite-factory';
 
 // The bare side builds the same file as the buffer does, with the pragmas the factory sets.

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startClientKit } from '../src/core/network/test-support/client-kit';
 import { Instant } from '../src/domain/utils/instant';
-import { BufferedLocation } from '../src/features/tracking/data/buffered-location';
 import { LocationBatchApi } from '../src/features/tracking/data/location-batch-api';
 import { LocationUploader } from '../src/features/tracking/data/location-uploader';
 import { OfflineBuffer } from '../src/features/tracking/data/offline-buffer';
+import { BufferedLocation } from '../src/features/tracking/domain/buffered-location';
 import { BetterSqliteFactory } from '../src/platform/node/better-sqlite-factory';
 import { SystemClock, SystemScheduler } from '../src/platform/node/system-time';
 

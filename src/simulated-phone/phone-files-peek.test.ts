@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../domain/utils/instant';
 import { SqliteSosQueue } from '../features/sos/data/sqlite-sos-queue';
 import { PendingSos } from '../features/sos/domain/pending-sos';
-import { BufferedLocation } from '../features/tracking/data/buffered-location';
 import { OfflineBuffer } from '../features/tracking/data/offline-buffer';
+import { BufferedLocation } from '../features/tracking/domain/buffered-location';
 import { BetterSqliteFactory } from '../platform/node/better-sqlite-factory';
 import { PhoneFilesPeek } from './phone-files-peek';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../domain/utils/instant';
-import { BufferedLocation } from '../features/tracking/data/buffered-location';
 import { OfflineBuffer } from '../features/tracking/data/offline-buffer';
+import { BufferedLocation } from '../features/tracking/domain/buffered-location';
 import { BetterSqliteFactory } from '../platform/node/better-sqlite-factory';
 import { installStoredPointsProbe, readStoredPoints } from './stored-points-probe';
 

@@ -5,7 +5,7 @@ import { Failure } from '../domain/failures/failure';
 import { NetworkFailure } from '../domain/failures/network-failure';
 import { debugPrint } from '../domain/support/error-reporter';
 import type { Instant } from '../domain/utils/instant';
-import { onboardingRepositoryProvider } from '../features/onboarding/data/onboarding-providers';
+import { onboardingRepositoryProvider } from '../features/onboarding/onboarding-providers';
 import { SosPlace } from '../features/sos/domain/sos-place';
 import { sosOutboxProvider, sosQueueProvider } from '../features/sos/sos-providers';
 import type { TrackingStatusRepository } from '../features/tracking/domain/tracking-status-repository';

@@ -1,4 +1,6 @@
 import { AuthStatus } from '../../core/auth/auth-status';
+import { appLifecycleProvider } from '../../core/lifecycle/app-lifecycle';
+import { AppLifecycleListener } from '../../core/lifecycle/app-lifecycle-listener';
 import { platformProvider } from '../../core/registry/platform-provider';
 import { type ProviderOverride, provider } from '../../core/registry/provider';
 import { authStatusControllerProvider, secureStorageProvider } from '../../core/session-providers';
@@ -6,8 +8,6 @@ import { logLine } from '../../domain/support/error-reporter';
 import { GoogleServicesDetector } from '../permissions/data/google-services-detector';
 import { GoogleServices } from '../permissions/domain/google-services';
 import { sosOutboxProvider, sosQueueProvider } from '../sos/sos-providers';
-import { appLifecycleProvider } from './data/app-lifecycle';
-import { AppLifecycleListener } from './data/app-lifecycle-listener';
 import { assembleTracking } from './data/assemble-tracking';
 import { EngineHandoff } from './data/engine-handoff';
 import { ForegroundTracking } from './data/foreground-tracking';

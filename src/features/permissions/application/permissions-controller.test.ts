@@ -8,8 +8,8 @@ import type { Platform } from '../../../platform/ports/platform';
 import { PermissionsState, type PermissionsStateValues } from '../domain/permissions-state';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { Vendor } from '../domain/vendor';
+import { permissionsControllerProvider } from '../permissions-providers';
 import { PermissionsController } from './permissions-controller';
-import { permissionsControllerProvider } from './permissions-controller-provider';
 
 const ALL = Object.values(Permission);
 

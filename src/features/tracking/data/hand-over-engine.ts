@@ -1,6 +1,6 @@
 import type { EngineLocation, LocationState } from '../domain/engine-location';
+import type { LocationEngine } from '../domain/location-engine';
 import type { TrackingModeProfile } from '../domain/tracking-mode';
-import type { LocationEngine } from './location-engine';
 
 /**
  * The headless task's engine: forwards everything to the real adapter until the engine is handed over to

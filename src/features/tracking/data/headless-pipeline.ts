@@ -1,6 +1,7 @@
 import { AppConfig } from '../../../core/config/app-config';
 import { EnvLoader } from '../../../core/config/env-loader';
 import { type ApiClientConfig, buildApiClient } from '../../../core/network/build-api-client';
+import { isOnline, onlineChanges } from '../../../core/network/reachability-status';
 import { SecureStorage } from '../../../core/storage/secure-storage';
 import { logLine } from '../../../domain/support/error-reporter';
 import type { Platform } from '../../../platform/ports/platform';
@@ -11,15 +12,14 @@ import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';
 import { newSosEventId } from '../../sos/domain/new-sos-event-id';
 import type { SosQueue } from '../../sos/domain/sos-queue';
 import { BatteryMonitor } from '../domain/battery-monitor';
+import type { LocationEngine } from '../domain/location-engine';
 import { assembleTracking } from './assemble-tracking';
 import { executionContextPlatform } from './execution-context-platform';
 import { HandOverEngine } from './hand-over-engine';
 import { LocationBatchApi } from './location-batch-api';
-import type { LocationEngine } from './location-engine';
 import { OfflineBuffer } from './offline-buffer';
 import { PluginLocationEngine } from './plugin-location-engine';
 import { PresenceApi } from './presence-api';
-import { isOnline, onlineChanges } from './reachability-status';
 import { TrackingConfigApi } from './tracking-config-api';
 import type { TrackingPipeline } from './tracking-pipeline';
 

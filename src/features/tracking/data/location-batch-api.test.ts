@@ -7,7 +7,7 @@ import { NetworkFailure } from '../../../domain/failures/network-failure';
 import { Instant } from '../../../domain/utils/instant';
 import type { ScriptedReply } from '../../../test-support/family-api-test-server';
 import { BatchReceipt } from '../domain/batch-receipt';
-import { BufferedLocation } from './buffered-location';
+import { BufferedLocation } from '../domain/buffered-location';
 import { LocationBatchApi, receiptOf } from './location-batch-api';
 
 const PATH = '/locations/batch';

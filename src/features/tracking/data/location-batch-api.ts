@@ -4,7 +4,7 @@ import { TransportError } from '../../../core/network/transport-error';
 import { FailureMapper } from '../../../domain/failures/failure-mapper';
 import type { Clock } from '../../../platform/ports/clock';
 import { BatchReceipt } from '../domain/batch-receipt';
-import type { BufferedLocation } from './buffered-location';
+import type { BufferedLocation } from '../domain/buffered-location';
 
 export const LOCATION_BATCH_PATH = '/locations/batch';
 

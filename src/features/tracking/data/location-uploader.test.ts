@@ -8,6 +8,7 @@ import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-factor
 import type { VirtualTime } from '../../../platform/node/virtual-time';
 import type { RecordedRequest, ScriptedReply } from '../../../test-support/family-api-test-server';
 import { BatchReceipt } from '../domain/batch-receipt';
+import { BufferedLocation } from '../domain/buffered-location';
 import {
   FlushBusy,
   FlushDeferred,
@@ -17,7 +18,6 @@ import {
   FlushOffline,
   FlushSent,
 } from '../domain/flush-outcome';
-import { BufferedLocation } from './buffered-location';
 import { LocationBatchApi } from './location-batch-api';
 import { LocationUploader, type LocationUploaderOptions } from './location-uploader';
 import { OfflineBuffer } from './offline-buffer';

@@ -6,6 +6,7 @@ import type { Instant } from '../../../domain/utils/instant';
 import type { Clock } from '../../../platform/ports/clock';
 import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
 import type { BatchReceipt } from '../domain/batch-receipt';
+import type { BufferedLocation } from '../domain/buffered-location';
 import {
   FlushBusy,
   FlushDeferred,
@@ -17,7 +18,6 @@ import {
   FlushSent,
 } from '../domain/flush-outcome';
 import { monotonicClock } from '../domain/phone-clock';
-import type { BufferedLocation } from './buffered-location';
 
 /** Waits after 1, 2, 3 and 4 or more consecutive counted failures, in milliseconds. */
 export const BACKOFF_STEPS_MS: readonly number[] = [30_000, 60_000, 120_000, 300_000];

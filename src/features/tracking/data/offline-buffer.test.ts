@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../../domain/utils/instant';
 import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-factory';
 import { createNodePlatform } from '../../../platform/node/index';
-import { BufferedLocation } from './buffered-location';
+import { BufferedLocation } from '../domain/buffered-location';
 import { OfflineBuffer } from './offline-buffer';
 
 const NOT_INITIALISED = 'OfflineBuffer не инициализирован — вызови init().';

@@ -1,6 +1,6 @@
 import { joinPath } from '../../../domain/utils/path';
 import type { SqlDatabase, SqlDatabaseFactory } from '../../../platform/ports/sql-database';
-import { BufferedLocation } from './buffered-location';
+import { BufferedLocation } from '../domain/buffered-location';
 
 const FILE_NAME = 'vortle_buffer.db';
 const VERSION = 2;

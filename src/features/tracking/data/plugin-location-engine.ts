@@ -13,8 +13,8 @@ import {
   type ProviderState,
 } from '../../../platform/ports/location-service';
 import { EngineLocation, LocationState } from '../domain/engine-location';
+import type { LocationEngine } from '../domain/location-engine';
 import { TrackingAccuracy, type TrackingModeProfile } from '../domain/tracking-mode';
-import type { LocationEngine } from './location-engine';
 
 export interface PluginLocationEngineOptions {
   /** The phone's background-location service. */

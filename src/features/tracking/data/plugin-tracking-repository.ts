@@ -1,3 +1,4 @@
+import { isOnline, onlineChanges } from '../../../core/network/reachability-status';
 import { logLine } from '../../../domain/support/error-reporter';
 import type { Stream } from '../../../domain/utils/broadcast';
 import type { Clock } from '../../../platform/ports/clock';
@@ -5,8 +6,10 @@ import type { Reachability } from '../../../platform/ports/reachability';
 import type { Scheduler } from '../../../platform/ports/scheduler';
 import type { BatchReceipt } from '../domain/batch-receipt';
 import type { BatteryMonitor } from '../domain/battery-monitor';
+import type { BufferedLocation } from '../domain/buffered-location';
 import { LocationState } from '../domain/engine-location';
 import { EngineSupervisor } from '../domain/engine-supervisor';
+import type { LocationEngine } from '../domain/location-engine';
 import { LocationFlow } from '../domain/location-flow';
 import type { PingResult } from '../domain/ping-result';
 import { StationaryMarker } from '../domain/stationary-marker';
@@ -19,11 +22,8 @@ import { TrackingPulse } from '../domain/tracking-pulse';
 import { TrackingStatus, waitingForParentLabel } from '../domain/tracking-status';
 import { TrackingStatusHub } from '../domain/tracking-status-hub';
 import type { TrackingStatusRepository } from '../domain/tracking-status-repository';
-import type { BufferedLocation } from './buffered-location';
-import type { LocationEngine } from './location-engine';
 import { LocationUploader } from './location-uploader';
 import type { OfflineBuffer } from './offline-buffer';
-import { isOnline, onlineChanges } from './reachability-status';
 
 /** Refusal reasons of a start, shown as the status title. */
 export const noSessionLabel = 'Нужно снова войти';

@@ -10,9 +10,9 @@ import { secureStorageProvider } from '../../../core/session-providers';
 import { Instant } from '../../../domain/utils/instant';
 import { createNodePlatform } from '../../../platform/node';
 import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';
+import { BufferedLocation } from '../domain/buffered-location';
 import { LocationState } from '../domain/engine-location';
 import { PingResult } from '../domain/ping-result';
-import { BufferedLocation } from './buffered-location';
 import { locationBatchApiProvider, presenceApiProvider, trackingConfigApiProvider } from './tracking-api-providers';
 
 let dir: string;

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../../domain/utils/instant';
 import { PendingSos } from '../../sos/domain/pending-sos';
 import { noSessionLabel } from '../data/plugin-tracking-repository';
+import { BufferedLocation } from '../domain/buffered-location';
 import { trackingModeLabel } from '../domain/tracking-mode';
 import { failingSql, PipelineKit, type PipelineKitOptions } from '../test-support/pipeline-kit';
-import { BufferedLocation } from './buffered-location';
 
 const kits: PipelineKit[] = [];
 

@@ -3,10 +3,10 @@ import { Instant } from '../../../domain/utils/instant';
 import { SimulatedLocationService } from '../../../platform/node/simulated-location-service/simulated-location-service';
 import { VirtualTime } from '../../../platform/node/virtual-time';
 import { AuthorizationStatus } from '../../../platform/ports/location-service';
-import type { LocationEngine } from '../data/location-engine';
 import { PluginLocationEngine } from '../data/plugin-location-engine';
 import { EngineLocation, type LocationState } from './engine-location';
 import { EngineSupervisor, type EngineSupervisorOptions } from './engine-supervisor';
+import type { LocationEngine } from './location-engine';
 import { TrackingMode, type TrackingModeProfile } from './tracking-mode';
 import { trackingModePolicy } from './tracking-mode-policy';
 

@@ -1,8 +1,8 @@
 import { logLine } from '../../../domain/support/error-reporter';
 import type { Clock } from '../../../platform/ports/clock';
 import type { Scheduler } from '../../../platform/ports/scheduler';
-import type { LocationEngine } from '../data/location-engine';
 import type { EngineLocation } from './engine-location';
+import type { LocationEngine } from './location-engine';
 import { monotonicClock } from './phone-clock';
 import type { TrackingModeProfile } from './tracking-mode';
 import { TrackingWatchdog } from './tracking-watchdog';

@@ -1,6 +1,6 @@
 import type { Instant } from '../../../domain/utils/instant';
 import type { Clock } from '../../../platform/ports/clock';
-import { BufferedLocation } from '../data/buffered-location';
+import { BufferedLocation } from './buffered-location';
 import type { EngineLocation } from './engine-location';
 import { PointTimes } from './point-times';
 import type { TrackingConfig } from './tracking-config';

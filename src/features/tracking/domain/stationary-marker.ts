@@ -2,8 +2,8 @@ import { logLine } from '../../../domain/support/error-reporter';
 import type { Instant } from '../../../domain/utils/instant';
 import type { Clock } from '../../../platform/ports/clock';
 import type { Scheduler } from '../../../platform/ports/scheduler';
-import type { LocationEngine } from '../data/location-engine';
 import type { EngineLocation } from './engine-location';
+import type { LocationEngine } from './location-engine';
 import { isRecent } from './phone-clock';
 
 /** The first pause after a failed mark; each further one doubles, up to the longest. */

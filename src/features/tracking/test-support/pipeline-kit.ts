@@ -9,12 +9,12 @@ import type { SqlDatabaseFactory } from '../../../platform/ports/sql-database';
 import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';
 import type { SosQueue } from '../../sos/domain/sos-queue';
 import { assembleTracking } from '../data/assemble-tracking';
-import type { BufferedLocation } from '../data/buffered-location';
 import { OfflineBuffer } from '../data/offline-buffer';
 import { PluginLocationEngine } from '../data/plugin-location-engine';
 import type { TrackingPipeline } from '../data/tracking-pipeline';
 import { BatchReceipt } from '../domain/batch-receipt';
 import { BatteryMonitor } from '../domain/battery-monitor';
+import type { BufferedLocation } from '../domain/buffered-location';
 import { PingResult } from '../domain/ping-result';
 import { TrackingConfig } from '../domain/tracking-config';
 

@@ -1,8 +1,8 @@
 import type { Instant } from '../../../domain/utils/instant';
 import type { Clock } from '../../../platform/ports/clock';
 import type { SqlDatabaseFactory } from '../../../platform/ports/sql-database';
-import type { BufferedLocation } from '../data/buffered-location';
 import { OfflineBuffer } from '../data/offline-buffer';
+import type { BufferedLocation } from '../domain/buffered-location';
 
 /** One insert into the buffer, with the phone's time at which it happened. */
 export interface BufferInsert {

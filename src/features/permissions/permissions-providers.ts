@@ -1,6 +1,6 @@
-import { platformProvider } from '../../../core/registry/platform-provider';
-import { provider } from '../../../core/registry/provider';
-import { PermissionsController } from './permissions-controller';
+import { platformProvider } from '../../core/registry/platform-provider';
+import { provider } from '../../core/registry/provider';
+import { PermissionsController } from './application/permissions-controller';
 
 /** The one permissions controller of the visible app, kept for the app's lifetime. */
 export const permissionsControllerProvider = provider<PermissionsController>('permissionsControllerProvider', (ref) => {

@@ -1,5 +1,5 @@
-import { provider } from '../../../core/registry/provider';
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
+import { Broadcast, type Stream } from '../../domain/utils/broadcast';
+import { provider } from '../registry/provider';
 
 /**
  * The visible app's lifecycle events as its host reports them (the screen host calls `notifyResumed`

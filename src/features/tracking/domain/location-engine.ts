@@ -1,5 +1,5 @@
-import type { EngineLocation, LocationState } from '../domain/engine-location';
-import type { TrackingModeProfile } from '../domain/tracking-mode';
+import type { EngineLocation, LocationState } from './engine-location';
+import type { TrackingModeProfile } from './tracking-mode';
 
 /**
  * The app's only way to the phone's background-location service. Every operation is asynchronous except
