@@ -4,7 +4,7 @@
 import { main } from '../core/config/start-up';
 import { appLogBuffer } from '../domain/support/app-log-buffer';
 import { setDebugPrint } from '../domain/support/error-reporter';
-import { foregroundTrackingOverride } from '../features/tracking/foreground-tracking-providers';
+import { foregroundTrackingOverride } from '../features/tracking/tracking-providers';
 import { headlessTaskEntryOverride } from '../features/tracking/tracking-providers.node.ts';
 import { AcceleratedTime } from '../platform/node/accelerated-time';
 import { createBridgedPlatform } from '../platform/node/bridged-platform';

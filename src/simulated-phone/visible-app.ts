@@ -1,6 +1,6 @@
+import { authStatusControllerProvider } from '../core/app-providers';
 import { AuthStatus } from '../core/auth/auth-status';
 import type { Registry } from '../core/registry/registry';
-import { authStatusControllerProvider } from '../core/session-providers';
 import { Failure } from '../domain/failures/failure';
 import { NetworkFailure } from '../domain/failures/network-failure';
 import { debugPrint } from '../domain/support/error-reporter';
@@ -9,7 +9,7 @@ import { onboardingRepositoryProvider } from '../features/onboarding/onboarding-
 import { SosPlace } from '../features/sos/domain/sos-place';
 import { sosOutboxProvider, sosQueueProvider } from '../features/sos/sos-providers';
 import type { TrackingStatusRepository } from '../features/tracking/domain/tracking-status-repository';
-import { trackingStatusRepositoryProvider } from '../features/tracking/tracking-status-repository-provider';
+import { trackingStatusRepositoryProvider } from '../features/tracking/tracking-providers';
 import type { Clock } from '../platform/ports/clock';
 import type { Scheduler } from '../platform/ports/scheduler';
 import { sosFailedText, sosSendingText, sosStatusText } from './sos-status-text';

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualTime } from '../../platform/node/virtual-time';
 import type { Platform } from '../../platform/ports/platform';
-import { platformProvider } from '../registry/platform-provider';
+import { authStatusControllerProvider, platformProvider, secureStorageProvider } from '../app-providers';
 import { Registry } from '../registry/registry';
-import { authStatusControllerProvider, secureStorageProvider } from '../session-providers';
 import { SECURE_STORAGE_KEYS, SecureStorage } from '../storage/secure-storage';
 import { MemoryPortRegistry } from '../storage/test-support/memory-port-registry';
 import { MemoryVault } from '../storage/test-support/memory-vault';

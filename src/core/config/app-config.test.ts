@@ -23,7 +23,7 @@ async function load() {
   vi.resetModules();
   const { AppConfig } = await import('./app-config');
   const { EnvLoader } = await import('./env-loader');
-  const { appConfigProvider } = await import('./app-config-provider');
+  const { appConfigProvider } = await import('../app-providers');
   const { Registry } = await import('../registry/registry');
   return { AppConfig, EnvLoader, appConfigProvider, Registry };
 }

@@ -24,7 +24,7 @@ async function load() {
   const { AppConfig } = await import('./app-config');
   const { appLogBuffer } = await import('../../domain/support/app-log-buffer');
   const reporter = await import('../../domain/support/error-reporter');
-  const { platformProvider } = await import('../registry/platform-provider');
+  const { platformProvider } = await import('../app-providers');
   const consoleLines: string[] = [];
   reporter.setDebugPrint((line) => consoleLines.push(line));
   cleanups.push(() => reporter.releaseGuardedScopes());

@@ -1,7 +1,7 @@
 import { appLog } from '../../domain/support/app-log-buffer';
 import { runGuarded } from '../../domain/support/error-reporter';
 import type { Platform } from '../../platform/ports/platform';
-import { platformProvider } from '../registry/platform-provider';
+import { platformProvider } from '../app-providers';
 import type { ProviderOverride } from '../registry/provider';
 import { Registry } from '../registry/registry';
 import { AppConfig } from './app-config';

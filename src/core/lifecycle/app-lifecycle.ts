@@ -1,5 +1,4 @@
 import { Broadcast, type Stream } from '../../domain/utils/broadcast';
-import { provider } from '../registry/provider';
 
 /**
  * The visible app's lifecycle events as its host reports them (the screen host calls `notifyResumed`
@@ -17,6 +16,3 @@ export class AppLifecycle {
     this._resumed.emit();
   }
 }
-
-/** The visible app's one lifecycle source. */
-export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () => new AppLifecycle());

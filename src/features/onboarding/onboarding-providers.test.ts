@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServer, startDevServer } from '../../../devserver/server';
+import {
+  apiClientProvider,
+  appConfigProvider,
+  platformProvider,
+  secureStorageProvider,
+} from '../../core/app-providers';
 import { AppConfig } from '../../core/config/app-config';
-import { appConfigProvider } from '../../core/config/app-config-provider';
-import { apiClientProvider } from '../../core/network/api-client-provider';
-import { platformProvider } from '../../core/registry/platform-provider';
 import { Registry } from '../../core/registry/registry';
-import { secureStorageProvider } from '../../core/session-providers';
 import { ValidationFailure } from '../../domain/failures/validation-failure';
 import { createNodePlatform } from '../../platform/node';
 import { OnboardingApi } from './data/onboarding-api';

@@ -1,6 +1,5 @@
-import { apiClientProvider } from '../../core/network/api-client-provider';
+import { apiClientProvider, secureStorageProvider } from '../../core/app-providers';
 import { provider } from '../../core/registry/provider';
-import { secureStorageProvider } from '../../core/session-providers';
 import { OnboardingApi } from './data/onboarding-api';
 import { OnboardingRepositoryImpl } from './data/onboarding-repository-impl';
 import type { OnboardingRepository } from './domain/onboarding-repository';

@@ -1,4 +1,4 @@
-import { platformProvider } from '../../core/registry/platform-provider';
+import { platformProvider } from '../../core/app-providers';
 import { provider } from '../../core/registry/provider';
 import { PermissionsController } from './application/permissions-controller';
 

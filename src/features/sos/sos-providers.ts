@@ -1,9 +1,11 @@
-import { appConfigProvider } from '../../core/config/app-config-provider';
-import { apiClientProvider } from '../../core/network/api-client-provider';
+import {
+  apiClientProvider,
+  appConfigProvider,
+  platformProvider,
+  secureStorageProvider,
+} from '../../core/app-providers';
 import { isOnline, onlineChanges } from '../../core/network/reachability-status';
-import { platformProvider } from '../../core/registry/platform-provider';
 import { provider } from '../../core/registry/provider';
-import { secureStorageProvider } from '../../core/session-providers';
 import { logLine } from '../../domain/support/error-reporter';
 import { type SosConnectivity, SosOutbox } from './application/sos-outbox';
 import { SosApi } from './data/sos-api';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platformProvider } from '../../../core/registry/platform-provider';
+import { platformProvider } from '../../../core/app-providers';
 import { Registry } from '../../../core/registry/registry';
 import { SimulatedPermissions } from '../../../platform/node/simulated-permissions';
 import { SimulatedVendorChannel } from '../../../platform/node/simulated-vendor-channel';

@@ -1,18 +1,17 @@
 // The visible app as its own execution context on the simulated phone: the real registry with the
 // start-up override, its platform over the phone bridge. It does what the test tells it (start, stop,
 // log out, freeze) and reports each outcome; its console lines go to the test.
+
+import { authStatusControllerProvider, platformProvider } from '../../../core/app-providers';
 import { AppConfig } from '../../../core/config/app-config';
 import { EnvLoader } from '../../../core/config/env-loader';
-import { platformProvider } from '../../../core/registry/platform-provider';
 import { Registry } from '../../../core/registry/registry';
-import { authStatusControllerProvider } from '../../../core/session-providers';
 import { setDebugPrint } from '../../../domain/support/error-reporter';
 import { createBridgedPlatform } from '../../../platform/node/bridged-platform';
 import { contextFromWorkerData } from '../../../platform/node/execution-context';
 import type { PhoneLink } from '../../../platform/node/phone-bridge/bridge-messages';
-import { foregroundTrackingOverride } from '../foreground-tracking-providers';
+import { foregroundTrackingOverride, trackingStatusRepositoryProvider } from '../tracking-providers';
 import { headlessTaskEntryOverride } from '../tracking-providers.node.ts';
-import { trackingStatusRepositoryProvider } from '../tracking-status-repository-provider';
 
 export interface VisibleAppData {
   link: PhoneLink;

@@ -1,14 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../platform/node';
-import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
-import { AuthStatus } from '../auth/auth-status';
-import { AppConfig } from '../config/app-config';
-import { appConfigProvider } from '../config/app-config-provider';
-import { platformProvider } from '../registry/platform-provider';
-import { Registry } from '../registry/registry';
-import { authStatusControllerProvider, secureStorageProvider } from '../session-providers';
-import { apiClientProvider } from './api-client-provider';
-import { makeDataDir } from './test-support/session-kit';
+import { createNodePlatform } from '../platform/node';
+import { FamilyApiTestServer } from '../test-support/family-api-test-server';
+import {
+  apiClientProvider,
+  appConfigProvider,
+  authStatusControllerProvider,
+  platformProvider,
+  secureStorageProvider,
+} from './app-providers';
+import { AuthStatus } from './auth/auth-status';
+import { AppConfig } from './config/app-config';
+import { makeDataDir } from './network/test-support/session-kit';
+import { Registry } from './registry/registry';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 

@@ -1,0 +1,48 @@
+// The app-wide registry entries; each feature keeps its own in `features/<feature>/<feature>-providers.ts`.
+import type { AxiosInstance } from 'axios';
+import { logLine } from '../domain/support/error-reporter';
+import type { Platform } from '../platform/ports/platform';
+import { AuthStatusController } from './auth/auth-status-controller';
+import { AppConfig } from './config/app-config';
+import { AppLifecycle } from './lifecycle/app-lifecycle';
+import { buildApiClient } from './network/build-api-client';
+import { provider } from './registry/provider';
+import { SecureStorage } from './storage/secure-storage';
+
+/**
+ * The phone services of this execution context. Start-up replaces this entry with the platform it
+ * created; reading it in a registry that was not given one is a wiring error.
+ */
+export const platformProvider = provider<Platform>('platformProvider', () => {
+  throw new Error('platformProvider has no platform: build the registry with platformProvider.overrideWithValue(…)');
+});
+
+/** The loaded configuration; reading it before `AppConfig.init` completed fails with its state error. */
+export const appConfigProvider = provider<AppConfig>('appConfigProvider', () => AppConfig.instance);
+
+/** The visible app's one access to the encrypted store, with its session guard. */
+export const secureStorageProvider = provider<SecureStorage>('secureStorageProvider', (ref) => {
+  const { vault, portRegistry, clock, scheduler } = ref.watch(platformProvider);
+  return new SecureStorage({ vault, portRegistry, clock, scheduler });
+});
+
+/** The session state; its decision from the stored token starts at once and is not awaited. */
+export const authStatusControllerProvider = provider<AuthStatusController>('authStatusControllerProvider', (ref) => {
+  const controller = new AuthStatusController({ storage: ref.watch(secureStorageProvider), log: logLine });
+  void controller._checkToken();
+  return controller;
+});
+
+/**
+ * The one shared HTTP client of the visible app, rebuilt when the configuration or the store changes.
+ * A dead session ends through the session state's logout, looked up at the moment it happens.
+ */
+export const apiClientProvider = provider<AxiosInstance>('apiClientProvider', (ref) => {
+  const config = ref.watch(appConfigProvider);
+  const storage = ref.watch(secureStorageProvider);
+  const platform = ref.watch(platformProvider);
+  return buildApiClient(config, storage, () => ref.read(authStatusControllerProvider).logout(), platform);
+});
+
+/** The visible app's one lifecycle source. */
+export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () => new AppLifecycle());
