@@ -347,17 +347,122 @@ describe('back-off', () => {
 });
 
 describe('refused batches', () => {
-  it.each([400, 413, 422])('drops a batch answered %d and sends the following points next', async (status) => {
-    await addPoints(150);
-    kit.server.route('POST', PATH, [{ status, json: { detail: 'invalid' } }, { json: {} }]);
+  /** The "recorded_at" of the n-th point added. */
+  const timeOf = (n: number) => T0.plusMillis(n * 1000).toIsoString();
+
+  /** A server that refuses with `status` every batch holding one of the `bad` points, and stores the rest. */
+  function refusing(status: number, bad: readonly number[]): string[] {
+    const stored: string[] = [];
+    const badTimes = new Set(bad.map(timeOf));
+    kit.server.route('POST', PATH, (request) => {
+      const times = sentTimes(request);
+      if (times.some((time) => badTimes.has(time))) return { status, json: { detail: 'invalid point' } };
+      stored.push(...times);
+      return { json: { received: times.length, rejected: 0 } };
+    });
+    return stored;
+  }
+
+  it.each([
+    [400, 'the first', 0],
+    [422, 'the 38th', 37],
+    [422, 'the last', 99],
+  ])(
+    'a %d for %s point of 100, refused by refusing the batch: 99 arrive in order, that one is dropped',
+    async (status, _name, bad) => {
+      await addPoints(100);
+      const stored = refusing(status, [bad]);
+
+      const outcome = await makeUploader().flush();
+
+      expect(outcome).toEqual(new FlushSent(new BatchReceipt({ received: 99, rejected: 1 }), 100));
+      expect(stored).toEqual(
+        Array.from({ length: 100 }, (_, n) => n)
+          .filter((n) => n !== bad)
+          .map(timeOf),
+      );
+      expect(await buffer.getPending()).toEqual([]);
+      expect(lines).toContain(`Сервер не принял пакет (${status}) — 1 точек выброшено`);
+      expect(lines).toContain(`Пакет: сервер не принял 100 точек (${status}) — отправляем половинами`);
+      // Seven halvings reach a single point; each costs at most two requests.
+      expect(batches().length).toBeLessThanOrEqual(1 + 7 * 2);
+    },
+  );
+
+  it('a 413 for batches over 30 points: the halves go separately and nothing is lost', async () => {
+    await addPoints(100);
+    const stored: string[] = [];
+    kit.server.route('POST', PATH, (request) => {
+      const times = sentTimes(request);
+      if (times.length > 30) return { status: 413 };
+      stored.push(...times);
+      return { json: {} };
+    });
+
+    const outcome = await makeUploader().flush();
+
+    expect(outcome).toEqual(new FlushSent(new BatchReceipt({ received: 100, rejected: 0 }), 100));
+    expect(stored).toEqual(Array.from({ length: 100 }, (_, n) => timeOf(n)));
+    // 100 → 50 + 50 → four parts of 25.
+    expect(batches().map((request) => sentTimes(request).length)).toEqual([100, 50, 25, 25, 50, 25, 25]);
+    expect(lines.some((line) => line.includes('выброшено'))).toBe(false);
+  });
+
+  it.each([400, 413, 422])(
+    'a %d for every batch drops the page point by point, journalled once, and the next flush goes on',
+    async (status) => {
+      await addPoints(8);
+      refusing(status, [0, 1, 2, 3, 4, 5, 6, 7]);
+      const uploader = makeUploader();
+
+      expect(await uploader.flush()).toBe(FlushDropped);
+      // Every part of the halving, each point alone included: 8 + 4 + 2 + 1.
+      expect(batches()).toHaveLength(15);
+      expect(lines.filter((line) => line.includes('выброшено'))).toEqual([
+        `Сервер не принял пакет (${status}) — 8 точек выброшено`,
+      ]);
+      expect(await buffer.getPending()).toEqual([]);
+
+      await addPoints(1);
+      kit.server.route('POST', PATH, { json: {} });
+      expect(await uploader.flush()).toEqual(new FlushSent(new BatchReceipt({ received: 1, rejected: 0 }), 1));
+    },
+  );
+
+  it('drops a page of one point refused alone with a single request', async () => {
+    await addPoints(1);
+    refusing(422, [0]);
+
+    expect(await makeUploader().flush()).toBe(FlushDropped);
+    expect(batches()).toHaveLength(1);
+    expect(lines).toEqual(['В пакете 1 точек, грубых 0', 'Сервер не принял пакет (422) — 1 точек выброшено']);
+  });
+
+  it('a server failure while halving keeps what is not yet answered and backs off', async () => {
+    await addPoints(100);
+    const stored: string[] = [];
+    let served = 0;
+    kit.server.route('POST', PATH, (request) => {
+      const times = sentTimes(request);
+      served += 1;
+      if (served === 1) return { status: 422 };
+      if (served === 3) return { status: 503 };
+      stored.push(...times);
+      return { json: {} };
+    });
     const uploader = makeUploader();
 
-    expect(await uploader.flush()).toBe(FlushDropped);
-    expect(lines).toContain(`Сервер не принял пакет (${status}) — 100 точек выброшено`);
-    expect(await uploader.flush()).toEqual(new FlushSent(new BatchReceipt({ received: 50, rejected: 0 }), 50));
+    expect(await uploader.flush()).toBe(FlushFailed);
 
-    const [, second] = batches();
-    expect(sentTimes(second)[0]).toBe(T0.plusMillis(100_000).toIsoString());
+    // The first half went; the second one met the outage and waits.
+    expect(stored).toEqual(Array.from({ length: 50 }, (_, n) => timeOf(n)));
+    expect((await buffer.getPending()).map((point) => point.recordedAt.toIsoString())).toEqual(
+      Array.from({ length: 50 }, (_, n) => timeOf(n + 50)),
+    );
+    expect(lines.at(-1)).toBe('Пакет не ушёл — повтор не раньше чем через 30 с');
+    expect(await uploader.flush()).toBe(FlushDeferred);
+    await time.advanceBy(30_000);
+    expect(await uploader.flush()).toEqual(new FlushSent(new BatchReceipt({ received: 50, rejected: 0 }), 50));
     expect(await buffer.getPending()).toEqual([]);
   });
 });

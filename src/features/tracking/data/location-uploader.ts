@@ -5,7 +5,7 @@ import { logLine } from '../../../domain/support/error-reporter';
 import type { Instant } from '../../../domain/utils/instant';
 import type { Clock } from '../../../platform/ports/clock';
 import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
-import type { BatchReceipt } from '../domain/batch-receipt';
+import { BatchReceipt } from '../domain/batch-receipt';
 import type { BufferedLocation } from '../domain/buffered-location';
 import {
   FlushBusy,
@@ -27,7 +27,21 @@ export const MIN_FLUSH_PERIOD_MS = 1_000;
 /** The longest period a timer can hold; platform timers misfire beyond 2^31 − 1 ms. */
 export const MAX_FLUSH_PERIOD_MS = 2_147_483_647;
 
-const REFUSED_FOR_GOOD: ReadonlySet<number> = new Set([400, 413, 422]);
+const PAYLOAD_TOO_LARGE = 413;
+const REFUSED_FOR_GOOD: ReadonlySet<number> = new Set([400, PAYLOAD_TOO_LARGE, 422]);
+
+/** What became of the parts of one page so far. */
+interface PageTally {
+  /** Points in parts the server answered. */
+  answered: number;
+  /** The server's own counts over the answered parts. */
+  received: number;
+  rejected: number;
+  /** Points refused alone, by status. */
+  dropped: Map<number, number>;
+  /** Whether the page was split already. */
+  split: boolean;
+}
 
 export interface LocationUploaderOptions {
   /** Where the points come from. */
@@ -53,7 +67,8 @@ export interface LocationUploaderOptions {
 /**
  * Moves buffered points to the server in pages of at most 100, oldest first, on its own periodic timer
  * and when called. A failure of the network or of the server backs off (30, 60, 120, then 300 s); a batch
- * the server refuses for good is dropped. One flush at a time.
+ * the server refuses for good goes again in halves, down to single points, and only a point refused alone
+ * is dropped. One flush at a time.
  */
 export class LocationUploader {
   readonly batchSize: number;
@@ -143,31 +158,77 @@ export class LocationUploader {
     const rough = page.filter((point) => isRough(point.accuracy)).length;
     this._log(`В пакете ${page.length} точек, грубых ${rough}`);
 
-    this._lastAttemptAt = this._clock.now();
-    let receipt: BatchReceipt;
+    const tally: PageTally = { answered: 0, received: 0, rejected: 0, dropped: new Map(), split: false };
     try {
-      receipt = await this._upload(page);
+      await this._sendPart(page, null, tally);
     } catch (error) {
       if (error instanceof MalformedReplyError) return this._afterMalformedReply(error);
       if (!(error instanceof Failure)) throw error;
-      return this._afterFailure(error, page);
+      return this._afterFailure(error);
+    } finally {
+      for (const [status, count] of tally.dropped) {
+        this._log(`Сервер не принял пакет (${status}) — ${count} точек выброшено`);
+      }
     }
-    this._lastSentAt = this._clock.now();
-    this._failures = 0;
-    if (receipt.rejected > 0) this._log(`Сервер отклонил ${receipt.rejected} из ${page.length} точек`);
-    // The rejected points go too: sending them again would only be refused again.
-    await this._buffer.deletePoints(idsOf(page));
-    return new FlushSent(receipt, page.length);
+    if (tally.answered === 0) return FlushDropped;
+    if (tally.rejected > 0) this._log(`Сервер отклонил ${tally.rejected} из ${page.length} точек`);
+    const dropped = page.length - tally.answered;
+    return new FlushSent(
+      new BatchReceipt({ received: tally.received, rejected: tally.rejected + dropped }),
+      page.length,
+    );
   }
 
-  private async _afterFailure(failure: Failure, page: readonly BufferedLocation[]): Promise<FlushOutcome> {
-    const refused = LocationUploader._refusedForGood(failure);
-    if (refused !== null) {
-      this._failures = 0;
-      this._log(`Сервер не принял пакет (${refused}) — ${page.length} точек выброшено`);
-      await this._buffer.deletePoints(idsOf(page));
-      return FlushDropped;
+  /**
+   * Sends `points` as one batch. A refusal for good of several points sends the two halves separately,
+   * so only what the server refuses is lost: a single point is dropped only when it is refused alone.
+   * `knownRefusal` is set when the part is known to be refused already: its halves go at once. Resolves to
+   * whether the server answered the part as a whole; any other failure ends the page, and what was
+   * answered or dropped until then is already deleted.
+   */
+  private async _sendPart(
+    points: readonly BufferedLocation[],
+    knownRefusal: number | null,
+    tally: PageTally,
+  ): Promise<boolean> {
+    let refusal = knownRefusal;
+    if (refusal === null || points.length === 1) {
+      this._lastAttemptAt = this._clock.now();
+      try {
+        const receipt = await this._upload([...points]);
+        this._lastSentAt = this._clock.now();
+        this._failures = 0;
+        tally.answered += points.length;
+        tally.received += receipt.received;
+        tally.rejected += receipt.rejected;
+        // The rejected points go too: sending them again would only be refused again.
+        await this._buffer.deletePoints(idsOf(points));
+        return true;
+      } catch (error) {
+        refusal = error instanceof Failure ? LocationUploader._refusedForGood(error) : null;
+        if (refusal === null) throw error;
+        this._failures = 0;
+      }
     }
+    if (points.length === 1) {
+      tally.dropped.set(refusal, (tally.dropped.get(refusal) ?? 0) + 1);
+      await this._buffer.deletePoints(idsOf(points));
+      return false;
+    }
+    if (!tally.split) {
+      tally.split = true;
+      this._log(`Пакет: сервер не принял ${points.length} точек (${refusal}) — отправляем половинами`);
+    }
+    const middle = Math.ceil(points.length / 2);
+    const firstAnswered = await this._sendPart(points.slice(0, middle), null, tally);
+    // A refused content whose first half went through lies in the second half, which is split at once;
+    // a refused size says nothing about either half.
+    const secondRefused = firstAnswered && refusal !== PAYLOAD_TOO_LARGE ? refusal : null;
+    await this._sendPart(points.slice(middle), secondRefused, tally);
+    return false;
+  }
+
+  private _afterFailure(failure: Failure): FlushOutcome {
     if (failure instanceof NetworkFailure && countsForBackoff(failure.statusCode)) {
       this._deferAfterFailure();
       return FlushFailed;
