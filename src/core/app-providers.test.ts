@@ -6,6 +6,7 @@ import {
   appConfigProvider,
   authStatusControllerProvider,
   platformProvider,
+  pushServiceProvider,
   secureStorageProvider,
 } from './app-providers';
 import { AuthStatus } from './auth/auth-status';
@@ -46,5 +47,31 @@ describe('apiClientProvider', () => {
     expect(server.requestsTo('GET', '/tracking/config')[0].headers.authorization).toBe('Bearer access-0');
     expect(controller.getState()).toBe(AuthStatus.unauthenticated);
     expect(await storage.getRefreshToken()).toBeNull();
+  });
+});
+
+describe('pushServiceProvider', () => {
+  it('registers the phone’s token through the shared client and stops following refreshes when torn down', async () => {
+    const server = await FamilyApiTestServer.start();
+    cleanups.push(() => server.close());
+    const { dataDir, remove } = await makeDataDir();
+    cleanups.push(remove);
+    server.route('POST', '/auth/device-token', { status: 204 });
+    const platform = createNodePlatform({ dataDir });
+    const registry = new Registry({
+      overrides: [
+        platformProvider.overrideWithValue(platform),
+        appConfigProvider.overrideWithValue(new AppConfig({ apiBaseUrl: server.baseUrl, environment: 'test' })),
+      ],
+    });
+    await registry.read(secureStorageProvider).setAccessToken('access-7');
+    await registry.read(pushServiceProvider).initialize();
+    const [request] = server.requestsTo('POST', '/auth/device-token');
+    expect(request.body).toEqual({ device_token: platform.push.token, platform: 'android', push_provider: 'fcm' });
+    expect(request.headers.authorization).toBe('Bearer access-7');
+    expect(platform.push.hasRefreshListeners).toBe(true);
+
+    await registry.dispose();
+    expect(platform.push.hasRefreshListeners).toBe(false);
   });
 });

@@ -6,6 +6,8 @@ import { AuthStatusController } from './auth/auth-status-controller';
 import { AppConfig } from './config/app-config';
 import { AppLifecycle } from './lifecycle/app-lifecycle';
 import { buildApiClient } from './network/build-api-client';
+import { DeviceTokenApi } from './push/device-token-api';
+import { PushService } from './push/push-service';
 import { provider } from './registry/provider';
 import { SecureStorage } from './storage/secure-storage';
 
@@ -46,3 +48,19 @@ export const apiClientProvider = provider<AxiosInstance>('apiClientProvider', (r
 
 /** The visible app's one lifecycle source. */
 export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () => new AppLifecycle());
+
+export const deviceTokenApiProvider = provider<DeviceTokenApi>(
+  'deviceTokenApiProvider',
+  (ref) => new DeviceTokenApi({ client: ref.watch(apiClientProvider) }),
+);
+
+/** One per app run; every tracking host start asks it to initialise, and only the first of a session does. */
+export const pushServiceProvider = provider<PushService>('pushServiceProvider', (ref) => {
+  const service = new PushService({
+    deviceTokenApi: ref.watch(deviceTokenApiProvider),
+    push: ref.watch(platformProvider).push,
+    session: ref.watch(secureStorageProvider).guard,
+  });
+  ref.onDispose(() => service.dispose());
+  return service;
+});
