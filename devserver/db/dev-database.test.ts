@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -45,5 +45,21 @@ describe('the server’s database file', () => {
     raw.pragma('user_version = 99');
     raw.close();
     expect(() => openDevDatabase(dir)).toThrow(/newer database/);
+  });
+
+  it('keeps a folder it makes and every file of the database to the owner, also a file made readable before', () => {
+    const dataDir = join(dir, 'server');
+    const db = openDevDatabase(dataDir);
+    db.prepare(
+      "INSERT INTO families (id, invite_code, plan, plan_valid_until, created_at) VALUES ('f', '1', 'basic', 1, 1)",
+    ).run();
+    const files = ['', '-wal', '-shm'].map((suffix) => join(dataDir, `${DEV_DATABASE_FILE}${suffix}`));
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    for (const file of files) expect(statSync(file).mode & 0o777, file).toBe(0o600);
+    db.close();
+
+    chmodSync(files[0], 0o644);
+    openDevDatabase(dataDir).close();
+    expect(statSync(files[0]).mode & 0o777).toBe(0o600);
   });
 });

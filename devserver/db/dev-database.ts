@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -155,10 +155,17 @@ const VERSION_2: readonly string[] = [
 const UPGRADES: readonly (readonly string[])[] = [VERSION_1, VERSION_2];
 const SCHEMA_VERSION = UPGRADES.length;
 
-/** Opens (creating when needed) the server's own database in the data directory. */
+/**
+ * Opens (creating when needed) the server's own database in the data directory. It holds every family's
+ * tracks: a folder it creates is the owner's alone, and so are the database file and (SQLite gives them
+ * the file's mode) its journal files; a file left readable by an earlier version is made private.
+ */
 export function openDevDatabase(dataDir: string): DevDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DEV_DATABASE_FILE));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, DEV_DATABASE_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) makePrivate(name);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
@@ -177,5 +184,13 @@ export function openDevDatabase(dataDir: string): DevDatabase {
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+function makePrivate(file: string): void {
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }

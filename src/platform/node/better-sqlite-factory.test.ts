@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,5 +117,16 @@ describe('BetterSqliteFactory', () => {
       'from the other context',
       'from this context',
     ]);
+  });
+});
+
+describe('file modes', () => {
+  it('makes the databases folder and every file of a database the owner’s alone', async () => {
+    const db = await openNotes(1);
+    await db.insert('notes', { body: 'a point' });
+    const files = ['notes.db', 'notes.db-wal', 'notes.db-shm'].map((name) => join(dir, 'databases', name));
+    expect(statSync(join(dir, 'databases')).mode & 0o777).toBe(0o700);
+    for (const file of files) expect(statSync(file).mode & 0o777, file).toBe(0o600);
+    expect(await factory.databasesPath()).toBe(join(dir, 'databases'));
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
@@ -18,6 +18,8 @@ export interface BetterSqliteFactoryOptions {
   busyTimeoutMs?: number;
 }
 
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const ORDER_TERM = /^[A-Za-z_][A-Za-z0-9_]*(?:\s+(?:ASC|DESC))?$/i;
 const CONFLICT_WORDS: Record<SqlConflictRule, string> = {
@@ -39,7 +41,7 @@ export class BetterSqliteFactory implements SqlDatabaseFactory {
   }
 
   async databasesPath(): Promise<string> {
-    mkdirSync(this._dir, { recursive: true });
+    mkdirSync(this._dir, { recursive: true, mode: PRIVATE_DIR });
     return this._dir;
   }
 
@@ -48,7 +50,10 @@ export class BetterSqliteFactory implements SqlDatabaseFactory {
       throw new RangeError(`Database version must be a positive integer, got ${options.version}`);
     }
     const file = isAbsolute(path) ? path : join(this._dir, path);
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR });
+    // Points and alarms are the child's whereabouts: the file is made the owner's alone before SQLite
+    // opens it, and SQLite gives its journal files the mode of the database file.
+    closeSync(openSync(file, 'a', PRIVATE_FILE));
     const raw = new Database(file, { timeout: this._busyTimeoutMs });
     const db = new BetterSqliteDatabase(file, raw);
     try {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import {
+  chmodSync,
   copyFileSync,
   mkdtempSync,
   readdirSync,
@@ -150,6 +151,33 @@ describe('FileVault', () => {
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     expect(readFileSync(keyFile, 'ascii')).toMatch(/^[0-9a-f]{64}\n$/);
     expect(await vault().read('childId')).toBe('c1');
+  });
+
+  it('keeps its folder to the owner and every entry file private', async () => {
+    await vault().write('childId', 'c1');
+    expect(statSync(join(dataDir, 'vault')).mode & 0o777).toBe(0o700);
+    expect(statSync(entryFile('childId')).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    [0o644, true],
+    [0o640, true],
+    [0o604, true],
+    [0o600, false],
+    [0o400, false],
+  ])('with a key file of mode %o, says so once: %s, and still opens the entries', async (mode, warns) => {
+    await vault().write('childId', 'c1');
+    chmodSync(join(dataDir, 'vault.key'), mode);
+    lines = [];
+    const store = vault();
+    expect(await store.read('childId')).toBe('c1');
+    expect(await store.read('childId')).toBe('c1');
+    const expected = warns
+      ? [
+          `Хранилище: файл ключа vault.key доступен не только владельцу (права ${mode.toString(8)}) — оставьте доступ только владельцу: chmod 600`,
+        ]
+      : [];
+    expect(lines).toEqual(expected);
   });
 
   it('starts in a data directory that does not exist yet', async () => {

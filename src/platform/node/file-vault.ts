@@ -220,7 +220,10 @@ export class FileVault implements KeyValueVault {
    */
   private async _keyFromFile(): Promise<Buffer> {
     const existing = await this._readKeyFile();
-    if (existing !== null) return existing;
+    if (existing !== null) {
+      await this._warnIfKeyFileShared();
+      return existing;
+    }
     await mkdir(dirname(this._keyFile), { recursive: true, mode: 0o700 });
     const temp = `${this._keyFile}.${randomBytes(8).toString('hex')}.tmp`;
     try {
@@ -236,6 +239,16 @@ export class FileVault implements KeyValueVault {
     const key = await this._readKeyFile();
     if (key === null) throw new Error('The vault key file vanished while it was being created');
     return key;
+  }
+
+  /** The key opens every entry: a key file that others may read is said once, not refused (that would lose them). */
+  private async _warnIfKeyFileShared(): Promise<void> {
+    if (process.platform === 'win32') return;
+    const mode = (await stat(this._keyFile)).mode & 0o777;
+    if ((mode & 0o077) === 0) return;
+    this._log(
+      `Хранилище: файл ключа vault.key доступен не только владельцу (права ${mode.toString(8)}) — оставьте доступ только владельцу: chmod 600`,
+    );
   }
 
   private async _readKeyFile(): Promise<Buffer | null> {
