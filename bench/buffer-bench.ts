@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { Instant } from '../src/domain/utils/instant';
 import { OfflineBuffer } from '../src/features/tracking/data/offline-buffer';
 import { BufferedLocation } from '../src/features/tracking/domain/buffered-location';
-import { BetterSqliteFactory } from '../src/platform/node/better-sqlite-factory';
+import { BetterSqliteFactory } from '../src/platform/node/storage/better-sqlite-factory';
 
 // The bare side builds the same file as the buffer does, with the pragmas the factory sets.
 const SCHEMA = [

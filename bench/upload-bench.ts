@@ -10,8 +10,8 @@ import { LocationBatchApi } from '../src/features/tracking/data/location-batch-a
 import { LocationUploader } from '../src/features/tracking/data/location-uploader';
 import { OfflineBuffer } from '../src/features/tracking/data/offline-buffer';
 import { BufferedLocation } from '../src/features/tracking/domain/buffered-location';
-import { BetterSqliteFactory } from '../src/platform/node/better-sqlite-factory';
-import { SystemClock, SystemScheduler } from '../src/platform/node/system-time';
+import { BetterSqliteFactory } from '../src/platform/node/storage/better-sqlite-factory';
+import { SystemClock, SystemScheduler } from '../src/platform/node/time/system-time';
 
 const POINTS = 1_000;
 const ROUNDS = 7;

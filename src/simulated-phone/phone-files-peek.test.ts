@@ -7,7 +7,7 @@ import { SqliteSosQueue } from '../features/sos/data/sqlite-sos-queue';
 import { PendingSos } from '../features/sos/domain/pending-sos';
 import { OfflineBuffer } from '../features/tracking/data/offline-buffer';
 import { BufferedLocation } from '../features/tracking/domain/buffered-location';
-import { BetterSqliteFactory } from '../platform/node/better-sqlite-factory';
+import { BetterSqliteFactory } from '../platform/node/storage/better-sqlite-factory';
 import { PhoneFilesPeek } from './phone-files-peek';
 
 const point = (second: number) =>

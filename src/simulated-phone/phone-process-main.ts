@@ -1,8 +1,8 @@
 // The simulated phone's own process: the launcher starts it, can kill it hard and start it again over
 // the same data directory, as a phone that dies and boots again.
 import { redactPersonalData } from '../domain/support/redact-personal-data';
-import { AcceleratedTime } from '../platform/node/accelerated-time';
-import type { Route } from '../platform/node/simulated-location-service/route';
+import type { Route } from '../platform/node/simulated/location-service/route';
+import { AcceleratedTime } from '../platform/node/time/accelerated-time';
 import {
   FAMILY_CODE_VARIABLE,
   type PhoneProcessCommand,

@@ -1,4 +1,4 @@
-import type { AcceleratedTimeAnchor } from '../platform/node/accelerated-time';
+import type { AcceleratedTimeAnchor } from '../platform/node/time/accelerated-time';
 import type { PhoneNotice, PhoneSnapshot } from './simulated-phone';
 
 /** How the launcher sets up the phone's process; plain values (the family code travels apart). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Route } from '../platform/node/simulated-location-service/route';
+import { Route } from '../platform/node/simulated/location-service/route';
 import { joinRoutes, loadRoute, routeFile, routeFrom, schoolDay } from './route-plan';
 
 const line = Route.fromJson({

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadRoute as loadRouteFile, Route, type RouteFix } from '../platform/node/simulated-location-service/route';
+import { loadRoute as loadRouteFile, Route, type RouteFix } from '../platform/node/simulated/location-service/route';
 
 const ROUTES_DIR = fileURLToPath(new URL('../../fixtures/routes/', import.meta.url));
 

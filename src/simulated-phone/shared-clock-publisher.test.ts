@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../domain/utils/instant';
-import { AcceleratedTime } from '../platform/node/accelerated-time';
-import { FollowingTime } from '../platform/node/following-time';
+import { AcceleratedTime } from '../platform/node/time/accelerated-time';
+import { FollowingTime } from '../platform/node/time/following-time';
 import { SharedClockPublisher } from './shared-clock-publisher';
 
 describe('SharedClockPublisher', () => {

@@ -1,5 +1,5 @@
-import type { AcceleratedTime } from '../platform/node/accelerated-time';
-import { SHARED_TIME_BYTES } from '../platform/node/shared-virtual-time';
+import type { AcceleratedTime } from '../platform/node/time/accelerated-time';
+import { SHARED_TIME_BYTES } from '../platform/node/time/shared-virtual-time';
 
 export interface SharedClockPublisherOptions {
   time: AcceleratedTime;

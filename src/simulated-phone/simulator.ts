@@ -6,7 +6,7 @@ import type { DevReadout } from '../../devserver/db/dev-readout';
 import { type DevServer, startDevServer } from '../../devserver/server';
 import { redactPersonalData } from '../domain/support/redact-personal-data';
 import { Instant } from '../domain/utils/instant';
-import { AcceleratedTime } from '../platform/node/accelerated-time';
+import { AcceleratedTime } from '../platform/node/time/accelerated-time';
 import { clockTime, noticeLine, summaryLine } from './live-summary';
 import { PhoneProcess } from './phone-process';
 import type { PhoneProcessReport, PhoneProcessSettings } from './phone-process-messages';

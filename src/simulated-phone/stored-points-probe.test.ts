@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../domain/utils/instant';
 import { OfflineBuffer } from '../features/tracking/data/offline-buffer';
 import { BufferedLocation } from '../features/tracking/domain/buffered-location';
-import { BetterSqliteFactory } from '../platform/node/better-sqlite-factory';
+import { BetterSqliteFactory } from '../platform/node/storage/better-sqlite-factory';
 import { installStoredPointsProbe, readStoredPoints } from './stored-points-probe';
 
 const time = (second: number) => Instant.parse('2026-09-01T07:00:00Z').plusMillis(second * 1000);

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { OfflineBuffer } from '../features/tracking/data/offline-buffer';
-import { BetterSqliteFactory } from '../platform/node/better-sqlite-factory';
+import { BetterSqliteFactory } from '../platform/node/storage/better-sqlite-factory';
 
 const TABLE = 'probe_stored_points';
 const BUFFER_FILE = 'vortle_buffer.db';

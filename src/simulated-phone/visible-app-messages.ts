@@ -1,5 +1,5 @@
-import type { AcceleratedTimeAnchor } from '../platform/node/accelerated-time';
-import type { PhoneLink } from '../platform/node/phone-bridge/bridge-messages';
+import type { PhoneLink } from '../platform/node/contexts/phone-bridge/bridge-messages';
+import type { AcceleratedTimeAnchor } from '../platform/node/time/accelerated-time';
 
 /** What the phone hands the visible app's context when the child opens the app. */
 export interface VisibleAppData {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualTime } from '../../platform/node/virtual-time';
+import { VirtualTime } from '../../platform/node/time/virtual-time';
 import type { Platform } from '../../platform/ports/platform';
 import { authStatusControllerProvider, platformProvider, secureStorageProvider } from '../app-providers';
 import { Registry } from '../registry/registry';

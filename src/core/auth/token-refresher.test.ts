@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodePortRegistry } from '../../platform/node/contexts/port-registry/node-port-registry';
 import { NodeHttpTransport } from '../../platform/node/http/node-http-transport';
-import { NodePortRegistry } from '../../platform/node/port-registry/node-port-registry';
-import { SystemClock, SystemScheduler } from '../../platform/node/system-time';
+import { SystemClock, SystemScheduler } from '../../platform/node/time/system-time';
 import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
 import { createClientInstance } from '../network/client-instance';
 import { makeDataDir, openStorage } from '../network/test-support/session-kit';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../../domain/utils/broadcast';
-import { SimulatedReachability } from '../../platform/node/simulated-reachability';
+import { SimulatedReachability } from '../../platform/node/simulated/simulated-reachability';
 import type { ConnectionKind, Reachability } from '../../platform/ports/reachability';
 import { _anyChannel, isOnline, onlineChanges } from './reachability-status';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ExecutionContextHandle, startExecutionContext } from '../../platform/node/execution-context';
-import { NodePortRegistry } from '../../platform/node/port-registry/node-port-registry';
-import { SystemClock, SystemScheduler } from '../../platform/node/system-time';
-import { VirtualTime } from '../../platform/node/virtual-time';
+import { type ExecutionContextHandle, startExecutionContext } from '../../platform/node/contexts/execution-context';
+import { NodePortRegistry } from '../../platform/node/contexts/port-registry/node-port-registry';
+import { SystemClock, SystemScheduler } from '../../platform/node/time/system-time';
+import { VirtualTime } from '../../platform/node/time/virtual-time';
 import type { PortRegistry } from '../../platform/ports/port-registry';
 import { IsolateLock, type IsolateLockOptions } from './isolate-lock';
 import { contend, type LockVisit } from './test-support/lock-contention';

@@ -16,7 +16,7 @@ import { Registry } from '../../core/registry/registry';
 import { appLogBuffer } from '../../domain/support/app-log-buffer';
 import { Instant } from '../../domain/utils/instant';
 import { createNodePlatform, type SimulatedPhonePlatform } from '../../platform/node';
-import type { VirtualTime } from '../../platform/node/virtual-time';
+import type { VirtualTime } from '../../platform/node/time/virtual-time';
 import { AuthorizationStatus } from '../../platform/ports/location-service';
 import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
 import { PendingSos } from '../sos/domain/pending-sos';

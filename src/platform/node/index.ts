@@ -10,23 +10,23 @@ import type { Platform } from '../ports/platform';
 import type { PushMessaging } from '../ports/push-messaging';
 import type { Reachability } from '../ports/reachability';
 import type { VendorChannel } from '../ports/vendor-channel';
-import { BetterSqliteFactory } from './better-sqlite-factory';
-import { FileVault } from './file-vault';
+import { NodePortRegistry } from './contexts/port-registry/node-port-registry';
 import { NodeHttpTransport } from './http/node-http-transport';
-import { NodeEnvFile } from './node-env-file';
-import { NodeSecureRandom } from './node-secure-random';
-import { NodePortRegistry } from './port-registry/node-port-registry';
-import { SimulatedBattery } from './simulated-battery';
-import { SimulatedDeviceInfo } from './simulated-device-info';
-import { SimulatedDialer } from './simulated-dialer';
-import { SimulatedHaptics } from './simulated-haptics';
-import { SimulatedLocationService } from './simulated-location-service/simulated-location-service';
-import { SimulatedPermissions } from './simulated-permissions';
-import { SimulatedPushMessaging } from './simulated-push-messaging';
-import { SimulatedReachability } from './simulated-reachability';
-import { SimulatedVendorChannel } from './simulated-vendor-channel';
-import { SystemClock, SystemScheduler } from './system-time';
-import { VirtualTime } from './virtual-time';
+import { SimulatedLocationService } from './simulated/location-service/simulated-location-service';
+import { SimulatedBattery } from './simulated/simulated-battery';
+import { SimulatedDeviceInfo } from './simulated/simulated-device-info';
+import { SimulatedDialer } from './simulated/simulated-dialer';
+import { SimulatedHaptics } from './simulated/simulated-haptics';
+import { SimulatedPermissions } from './simulated/simulated-permissions';
+import { SimulatedPushMessaging } from './simulated/simulated-push-messaging';
+import { SimulatedReachability } from './simulated/simulated-reachability';
+import { SimulatedVendorChannel } from './simulated/simulated-vendor-channel';
+import { BetterSqliteFactory } from './storage/better-sqlite-factory';
+import { FileVault } from './storage/file-vault';
+import { NodeEnvFile } from './system/node-env-file';
+import { NodeSecureRandom } from './system/node-secure-random';
+import { SystemClock, SystemScheduler } from './time/system-time';
+import { VirtualTime } from './time/virtual-time';
 
 export interface NodePlatformOptions {
   /** Where this phone keeps its files: databases, the encrypted store, keys. */
@@ -121,23 +121,27 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 }
 
-export { BetterSqliteFactory } from './better-sqlite-factory';
-export type { ExecutionContextHandle, StartExecutionContextOptions, WorkerExecutionContext } from './execution-context';
-export { contextFromWorkerData, startExecutionContext } from './execution-context';
-export { FileVault, VAULT_KEY_VARIABLE } from './file-vault';
+export type {
+  ExecutionContextHandle,
+  StartExecutionContextOptions,
+  WorkerExecutionContext,
+} from './contexts/execution-context';
+export { contextFromWorkerData, startExecutionContext } from './contexts/execution-context';
+export { NodePortRegistry } from './contexts/port-registry/node-port-registry';
 export { NodeHttpTransport } from './http/node-http-transport';
-export { EnvFileMissingError, NodeEnvFile } from './node-env-file';
-export { NodeSecureRandom } from './node-secure-random';
-export { NodePortRegistry } from './port-registry/node-port-registry';
-export { SimulatedBattery } from './simulated-battery';
-export { SimulatedDeviceInfo } from './simulated-device-info';
-export { DialFailedError, SimulatedDialer } from './simulated-dialer';
-export { SimulatedHaptics } from './simulated-haptics';
-export { loadRoute, Route } from './simulated-location-service/route';
-export { SimulatedLocationService } from './simulated-location-service/simulated-location-service';
-export { SimulatedPermissions } from './simulated-permissions';
-export { SimulatedPushMessaging } from './simulated-push-messaging';
-export { SimulatedReachability } from './simulated-reachability';
-export { SimulatedVendorChannel } from './simulated-vendor-channel';
-export { SystemClock, SystemScheduler } from './system-time';
-export { VirtualTime } from './virtual-time';
+export { loadRoute, Route } from './simulated/location-service/route';
+export { SimulatedLocationService } from './simulated/location-service/simulated-location-service';
+export { SimulatedBattery } from './simulated/simulated-battery';
+export { SimulatedDeviceInfo } from './simulated/simulated-device-info';
+export { DialFailedError, SimulatedDialer } from './simulated/simulated-dialer';
+export { SimulatedHaptics } from './simulated/simulated-haptics';
+export { SimulatedPermissions } from './simulated/simulated-permissions';
+export { SimulatedPushMessaging } from './simulated/simulated-push-messaging';
+export { SimulatedReachability } from './simulated/simulated-reachability';
+export { SimulatedVendorChannel } from './simulated/simulated-vendor-channel';
+export { BetterSqliteFactory } from './storage/better-sqlite-factory';
+export { FileVault, VAULT_KEY_VARIABLE } from './storage/file-vault';
+export { EnvFileMissingError, NodeEnvFile } from './system/node-env-file';
+export { NodeSecureRandom } from './system/node-secure-random';
+export { SystemClock, SystemScheduler } from './time/system-time';
+export { VirtualTime } from './time/virtual-time';

@@ -1,9 +1,9 @@
 import type { AxiosInstance } from 'axios';
 import { afterEach } from 'vitest';
+import { NodePortRegistry } from '../../../platform/node/contexts/port-registry/node-port-registry';
 import { NodeHttpTransport } from '../../../platform/node/http/node-http-transport';
-import { NodePortRegistry } from '../../../platform/node/port-registry/node-port-registry';
-import { SystemClock, SystemScheduler } from '../../../platform/node/system-time';
-import { VirtualTime } from '../../../platform/node/virtual-time';
+import { SystemClock, SystemScheduler } from '../../../platform/node/time/system-time';
+import { VirtualTime } from '../../../platform/node/time/virtual-time';
 import type { Clock } from '../../../platform/ports/clock';
 import type { Scheduler } from '../../../platform/ports/scheduler';
 import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';

@@ -1,4 +1,4 @@
-import type { VirtualTime } from '../../../platform/node/virtual-time';
+import type { VirtualTime } from '../../../platform/node/time/virtual-time';
 
 /** Timers due sooner than this are back-off waits or lock polls, never a transport time-out. */
 const SHORT_TIMER_MS = 5_000;

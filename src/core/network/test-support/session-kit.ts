@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileVault } from '../../../platform/node/file-vault';
+import { FileVault } from '../../../platform/node/storage/file-vault';
 import type { Clock } from '../../../platform/ports/clock';
 import type { PortRegistry } from '../../../platform/ports/port-registry';
 import type { Scheduler } from '../../../platform/ports/scheduler';

@@ -1,5 +1,5 @@
-import { contextFromWorkerData } from '../../../platform/node/execution-context';
-import { SystemClock, SystemScheduler } from '../../../platform/node/system-time';
+import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
+import { SystemClock, SystemScheduler } from '../../../platform/node/time/system-time';
 import { IsolateLock } from '../isolate-lock';
 import { contend } from './lock-contention';
 

@@ -1,6 +1,6 @@
-import { contextFromWorkerData } from '../../../platform/node/execution-context';
-import { FileVault } from '../../../platform/node/file-vault';
-import { SystemClock, SystemScheduler } from '../../../platform/node/system-time';
+import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
+import { FileVault } from '../../../platform/node/storage/file-vault';
+import { SystemClock, SystemScheduler } from '../../../platform/node/time/system-time';
 import { SecureStorage } from '../secure-storage';
 
 /** A second execution context for the session-write tests; `data.role` picks what it does. */

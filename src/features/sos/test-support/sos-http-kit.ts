@@ -5,7 +5,7 @@ import { SecureStorage } from '../../../core/storage/secure-storage';
 import { MemoryPortRegistry } from '../../../core/storage/test-support/memory-port-registry';
 import { MemoryVault } from '../../../core/storage/test-support/memory-vault';
 import { NodeHttpTransport } from '../../../platform/node/http/node-http-transport';
-import { SystemClock, SystemScheduler } from '../../../platform/node/system-time';
+import { SystemClock, SystemScheduler } from '../../../platform/node/time/system-time';
 import type { Clock } from '../../../platform/ports/clock';
 import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';
 import { SosApi } from '../data/sos-api';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SECURE_STORAGE_KEYS, SecureStorage } from '../../../core/storage/secure-storage';
 import { Instant } from '../../../domain/utils/instant';
 import { createNodePlatform, FileVault } from '../../../platform/node';
-import type { VirtualTime } from '../../../platform/node/virtual-time';
+import type { VirtualTime } from '../../../platform/node/time/virtual-time';
 import { AuthorizationStatus } from '../../../platform/ports/location-service';
 import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';
 import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';

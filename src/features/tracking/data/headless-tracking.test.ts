@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NodePortRegistry } from '../../../platform/node/port-registry/node-port-registry';
-import { VirtualTime } from '../../../platform/node/virtual-time';
+import { NodePortRegistry } from '../../../platform/node/contexts/port-registry/node-port-registry';
+import { VirtualTime } from '../../../platform/node/time/virtual-time';
 import { TrackingStatus } from '../domain/tracking-status';
 import { FakeOrchestrator, fakeHeadlessPipeline } from '../test-support/fake-orchestrator';
 import { EngineHandoff, FOREGROUND_PORT_NAME, HEADLESS_PORT_NAME } from './engine-handoff';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../../domain/utils/instant';
-import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-factory';
 import { createNodePlatform } from '../../../platform/node/index';
+import { BetterSqliteFactory } from '../../../platform/node/storage/better-sqlite-factory';
 import { BufferedLocation } from '../domain/buffered-location';
 import { OfflineBuffer } from './offline-buffer';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../../domain/utils/instant';
-import { SimulatedLocationService } from '../../../platform/node/simulated-location-service/simulated-location-service';
-import { VirtualTime } from '../../../platform/node/virtual-time';
+import { SimulatedLocationService } from '../../../platform/node/simulated/location-service/simulated-location-service';
+import { VirtualTime } from '../../../platform/node/time/virtual-time';
 import {
   AuthorizationStatus,
   type HeartbeatEvent,

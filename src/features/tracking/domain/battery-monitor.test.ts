@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Broadcast } from '../../../domain/utils/broadcast';
-import { SimulatedBattery } from '../../../platform/node/simulated-battery';
-import { VirtualTime } from '../../../platform/node/virtual-time';
+import { SimulatedBattery } from '../../../platform/node/simulated/simulated-battery';
+import { VirtualTime } from '../../../platform/node/time/virtual-time';
 import type { Battery, BatteryState } from '../../../platform/ports/battery';
 import { BatteryMonitor } from './battery-monitor';
 

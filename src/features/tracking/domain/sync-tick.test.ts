@@ -6,9 +6,9 @@ import { isOnline, onlineChanges } from '../../../core/network/reachability-stat
 import { type ClientKit, startClientKit } from '../../../core/network/test-support/client-kit';
 import { Broadcast } from '../../../domain/utils/broadcast';
 import { Instant } from '../../../domain/utils/instant';
-import { BetterSqliteFactory } from '../../../platform/node/better-sqlite-factory';
-import { SimulatedReachability } from '../../../platform/node/simulated-reachability';
-import { VirtualTime } from '../../../platform/node/virtual-time';
+import { SimulatedReachability } from '../../../platform/node/simulated/simulated-reachability';
+import { BetterSqliteFactory } from '../../../platform/node/storage/better-sqlite-factory';
+import { VirtualTime } from '../../../platform/node/time/virtual-time';
 import type { ScriptedReply } from '../../../test-support/family-api-test-server';
 import { LocationBatchApi } from '../data/location-batch-api';
 import { LocationUploader } from '../data/location-uploader';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../../domain/utils/instant';
-import { VirtualTime } from '../../../platform/node/virtual-time';
+import { VirtualTime } from '../../../platform/node/time/virtual-time';
 import { TariffMonitor, type TariffMonitorOptions } from './tariff-monitor';
 import { TrackingConfig } from './tracking-config';
 

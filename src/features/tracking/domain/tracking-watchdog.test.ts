@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { VirtualTime } from '../../../platform/node/virtual-time';
+import { VirtualTime } from '../../../platform/node/time/virtual-time';
 import { TrackingWatchdog } from './tracking-watchdog';
 
 const MIN = 60_000;

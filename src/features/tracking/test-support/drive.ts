@@ -1,4 +1,4 @@
-import type { VirtualTime } from '../../../platform/node/virtual-time';
+import type { VirtualTime } from '../../../platform/node/time/virtual-time';
 
 export interface DriveOptions {
   /** Virtual milliseconds per step; 50. */

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SecureStorage } from '../../../core/storage/secure-storage';
 import { Instant } from '../../../domain/utils/instant';
-import { startExecutionContext } from '../../../platform/node/execution-context';
-import { HeadlessLauncher } from '../../../platform/node/headless-launcher';
+import { startExecutionContext } from '../../../platform/node/contexts/execution-context';
+import { HeadlessLauncher } from '../../../platform/node/contexts/headless-launcher';
+import { type PhoneCall, PhoneServicesHost } from '../../../platform/node/contexts/phone-bridge/phone-services-host';
 import { createNodePlatform, type SimulatedPhonePlatform } from '../../../platform/node/index';
-import { type PhoneCall, PhoneServicesHost } from '../../../platform/node/phone-bridge/phone-services-host';
-import { SharedVirtualTime } from '../../../platform/node/shared-virtual-time';
+import { SharedVirtualTime } from '../../../platform/node/time/shared-virtual-time';
 import { AuthorizationStatus } from '../../../platform/ports/location-service';
 import {
   FamilyApiTestServer,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SecureStorage } from '../../../core/storage/secure-storage';
 import { createNodePlatform, FileVault, type SimulatedPhonePlatform } from '../../../platform/node';
-import type { VirtualTime } from '../../../platform/node/virtual-time';
+import type { VirtualTime } from '../../../platform/node/time/virtual-time';
 import { AuthorizationStatus } from '../../../platform/ports/location-service';
 import type { SqlDatabaseFactory } from '../../../platform/ports/sql-database';
 import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';

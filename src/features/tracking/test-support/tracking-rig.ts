@@ -12,7 +12,7 @@ import {
   type Route,
   type SimulatedPhonePlatform,
 } from '../../../platform/node';
-import type { VirtualTime } from '../../../platform/node/virtual-time';
+import type { VirtualTime } from '../../../platform/node/time/virtual-time';
 import { AuthorizationStatus } from '../../../platform/ports/location-service';
 import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';
 import { LocationBatchApi } from '../data/location-batch-api';

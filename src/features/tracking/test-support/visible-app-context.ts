@@ -7,9 +7,9 @@ import { AppConfig } from '../../../core/config/app-config';
 import { EnvLoader } from '../../../core/config/env-loader';
 import { Registry } from '../../../core/registry/registry';
 import { setDebugPrint } from '../../../domain/support/error-reporter';
-import { createBridgedPlatform } from '../../../platform/node/bridged-platform';
-import { contextFromWorkerData } from '../../../platform/node/execution-context';
-import type { PhoneLink } from '../../../platform/node/phone-bridge/bridge-messages';
+import { createBridgedPlatform } from '../../../platform/node/contexts/bridged-platform';
+import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
+import type { PhoneLink } from '../../../platform/node/contexts/phone-bridge/bridge-messages';
 import { foregroundTrackingOverride, trackingStatusRepositoryProvider } from '../tracking-providers';
 import { headlessTaskEntryOverride } from '../tracking-providers.node.ts';
 

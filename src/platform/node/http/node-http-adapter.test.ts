@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClientInstance, MAX_RESPONSE_BYTES } from '../../../core/network/client-instance';
 import { TransportError } from '../../../core/network/transport-error';
 import { FamilyApiTestServer, type ScriptedReply } from '../../../test-support/family-api-test-server';
-import { SystemScheduler } from '../system-time';
-import { VirtualTime } from '../virtual-time';
+import { SystemScheduler } from '../time/system-time';
+import { VirtualTime } from '../time/virtual-time';
 import { NodeHttpTransport } from './node-http-transport';
 
 const transport = new NodeHttpTransport();

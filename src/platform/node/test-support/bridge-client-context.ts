@@ -1,10 +1,10 @@
 // A second execution context for the phone-bridge and shared-clock tests: its platform reaches the
 // phone over the bridge, and it does with it what the test tells it, reporting every outcome.
 import { LocationServiceError } from '../../ports/location-service';
-import { createBridgedPlatform } from '../bridged-platform';
-import { contextFromWorkerData } from '../execution-context';
-import { BridgeClient } from '../phone-bridge/bridge-client';
-import type { BridgedService, PhoneLink } from '../phone-bridge/bridge-messages';
+import { createBridgedPlatform } from '../contexts/bridged-platform';
+import { contextFromWorkerData } from '../contexts/execution-context';
+import { BridgeClient } from '../contexts/phone-bridge/bridge-client';
+import type { BridgedService, PhoneLink } from '../contexts/phone-bridge/bridge-messages';
 
 export interface BridgeClientContextData {
   link: PhoneLink;

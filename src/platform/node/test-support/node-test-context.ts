@@ -1,6 +1,6 @@
 import type { SendPort } from '../../ports/port-registry';
-import { contextFromWorkerData } from '../execution-context';
-import { FileVault } from '../file-vault';
+import { contextFromWorkerData } from '../contexts/execution-context';
+import { FileVault } from '../storage/file-vault';
 
 /** A second execution context for the platform's cross-context tests; `data.role` picks what it does. */
 type Role =

@@ -1,5 +1,5 @@
-import { startExecutionContext } from '../execution-context';
-import { NodePortRegistry } from '../port-registry/node-port-registry';
+import { startExecutionContext } from '../contexts/execution-context';
+import { NodePortRegistry } from '../contexts/port-registry/node-port-registry';
 
 // Started with `node --import tsx`: shows that a context starts the same way outside the test runner.
 const context = startExecutionContext(new URL('./node-test-context.ts', import.meta.url), {

@@ -1,4 +1,4 @@
-import { FileVault } from '../file-vault';
+import { FileVault } from '../storage/file-vault';
 
 // Rewrites one key as fast as it can until it is killed; says "writing" once the first value is stored.
 const vault = new FileVault({ dataDir: process.argv[2], environment: {} });

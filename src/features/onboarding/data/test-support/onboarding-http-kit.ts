@@ -6,7 +6,7 @@ import { SecureStorage } from '../../../../core/storage/secure-storage';
 import { MemoryPortRegistry } from '../../../../core/storage/test-support/memory-port-registry';
 import { MemoryVault } from '../../../../core/storage/test-support/memory-vault';
 import { NodeHttpTransport } from '../../../../platform/node/http/node-http-transport';
-import { VirtualTime } from '../../../../platform/node/virtual-time';
+import { VirtualTime } from '../../../../platform/node/time/virtual-time';
 import {
   FamilyApiTestServer,
   type ReplyHandler,

@@ -1,0 +1,177 @@
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  SqlConflictRule,
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlOpenOptions,
+  SqlQuery,
+  SqlRow,
+  SqlValue,
+} from '../../ports/sql-database';
+
+export interface BetterSqliteFactoryOptions {
+  /** The platform's databases directory; created on first use. */
+  databasesDir: string;
+  /** How long a statement waits for another context's write lock before failing. */
+  busyTimeoutMs?: number;
+}
+
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const ORDER_TERM = /^[A-Za-z_][A-Za-z0-9_]*(?:\s+(?:ASC|DESC))?$/i;
+const CONFLICT_WORDS: Record<SqlConflictRule, string> = {
+  abort: 'ABORT',
+  ignore: 'IGNORE',
+  replace: 'REPLACE',
+  fail: 'FAIL',
+  rollback: 'ROLLBACK',
+};
+
+/** SQLite files over better-sqlite3, in WAL mode so the visible app and the headless task can share them. */
+export class BetterSqliteFactory implements SqlDatabaseFactory {
+  private readonly _dir: string;
+  private readonly _busyTimeoutMs: number;
+
+  constructor(options: BetterSqliteFactoryOptions) {
+    this._dir = options.databasesDir;
+    this._busyTimeoutMs = options.busyTimeoutMs ?? 15_000;
+  }
+
+  async databasesPath(): Promise<string> {
+    mkdirSync(this._dir, { recursive: true, mode: PRIVATE_DIR });
+    return this._dir;
+  }
+
+  async openDatabase(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    if (!Number.isInteger(options.version) || options.version < 1) {
+      throw new RangeError(`Database version must be a positive integer, got ${options.version}`);
+    }
+    const file = isAbsolute(path) ? path : join(this._dir, path);
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR });
+    // Points and alarms are the child's whereabouts: the file is made the owner's alone before SQLite
+    // opens it, and SQLite gives its journal files the mode of the database file.
+    closeSync(openSync(file, 'a', PRIVATE_FILE));
+    const raw = new Database(file, { timeout: this._busyTimeoutMs });
+    const db = new BetterSqliteDatabase(file, raw);
+    try {
+      raw.pragma('journal_mode = WAL');
+      // FULL keeps a committed alarm or point even through a power cut, not only a killed process.
+      raw.pragma('synchronous = FULL');
+      await migrate(db, raw, options);
+    } catch (error) {
+      raw.close();
+      throw error;
+    }
+    return db;
+  }
+}
+
+/** Brings the file to the wanted version inside one immediate transaction, so two contexts never both create it. */
+async function migrate(db: SqlDatabase, raw: Database.Database, options: SqlOpenOptions): Promise<void> {
+  const current = raw.pragma('user_version', { simple: true }) as number;
+  if (current === options.version) return;
+  raw.exec('BEGIN IMMEDIATE');
+  try {
+    const old = raw.pragma('user_version', { simple: true }) as number;
+    if (old === 0) await options.onCreate?.(db, options.version);
+    else if (old < options.version) await options.onUpgrade?.(db, old, options.version);
+    else if (old > options.version) {
+      if (!options.onDowngrade) {
+        raw.exec('COMMIT');
+        return;
+      }
+      await options.onDowngrade(db, old, options.version);
+    }
+    if (old !== options.version) raw.pragma(`user_version = ${options.version | 0}`);
+    raw.exec('COMMIT');
+  } catch (error) {
+    if (raw.inTransaction) raw.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+class BetterSqliteDatabase implements SqlDatabase {
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly path: string,
+    private readonly _raw: Database.Database,
+  ) {}
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    const statement = this._prepare(sql);
+    if (statement.reader) statement.all(...args);
+    else statement.run(...args);
+  }
+
+  async insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    conflict: SqlConflictRule = 'abort',
+  ): Promise<number> {
+    const columns = Object.keys(values);
+    if (columns.length === 0) throw new Error('insert needs at least one column');
+    const rule = CONFLICT_WORDS[conflict];
+    if (!rule) throw new Error(`Unknown conflict rule: ${conflict}`);
+    const sql = `INSERT OR ${rule} INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns
+      .map(() => '?')
+      .join(', ')})`;
+    const result = this._prepare(sql).run(...columns.map((column) => values[column]));
+    return result.changes === 0 ? 0 : Number(result.lastInsertRowid);
+  }
+
+  async query(table: string, query: SqlQuery = {}): Promise<SqlRow[]> {
+    const columns = query.columns && query.columns.length > 0 ? query.columns.map(identifier).join(', ') : '*';
+    let sql = `SELECT ${columns} FROM ${identifier(table)}`;
+    if (query.where) sql += ` WHERE ${query.where}`;
+    if (query.orderBy) sql += ` ORDER BY ${orderBy(query.orderBy)}`;
+    if (query.limit !== undefined) {
+      if (!Number.isInteger(query.limit) || query.limit < 0) throw new RangeError(`Bad limit: ${query.limit}`);
+      sql += ` LIMIT ${query.limit}`;
+    }
+    return this._prepare(sql).all(...(query.whereArgs ?? [])) as SqlRow[];
+  }
+
+  async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._prepare(sql).all(...args) as SqlRow[];
+  }
+
+  async rawChange(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this._prepare(sql).run(...args).changes;
+  }
+
+  async delete(table: string, where?: string, whereArgs: readonly SqlValue[] = []): Promise<number> {
+    const sql = where ? `DELETE FROM ${identifier(table)} WHERE ${where}` : `DELETE FROM ${identifier(table)}`;
+    return this._prepare(sql).run(...whereArgs).changes;
+  }
+
+  async close(): Promise<void> {
+    this._statements.clear();
+    if (this._raw.open) this._raw.close();
+  }
+
+  private _prepare(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._raw.prepare(sql);
+      // Statements are few and fixed (plus one per delete-page size); keep the cache bounded anyway.
+      if (this._statements.size >= 200) this._statements.delete(this._statements.keys().next().value as string);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function identifier(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`Not an SQL identifier: ${JSON.stringify(name)}`);
+  return name;
+}
+
+function orderBy(text: string): string {
+  const terms = text.split(',').map((term) => term.trim());
+  if (!terms.every((term) => ORDER_TERM.test(term))) throw new Error(`Not an ORDER BY clause: ${JSON.stringify(text)}`);
+  return terms.join(', ');
+}
