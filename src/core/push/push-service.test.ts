@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OnboardingApi } from '../../features/onboarding/data/onboarding-api';
 import { OnboardingRepositoryImpl } from '../../features/onboarding/data/onboarding-repository-impl';
-import { SimulatedPushMessaging } from '../../platform/node/simulated-push-messaging';
+import { SimulatedPushMessaging } from '../../platform/node/simulated/simulated-push-messaging';
 import type { PushMessaging } from '../../platform/ports/push-messaging';
 import type { RecordedRequest } from '../../test-support/family-api-test-server';
 import { type ClientKit, clientKitsPerTest } from '../network/test-support/client-kit';
