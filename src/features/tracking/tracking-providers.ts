@@ -118,29 +118,27 @@ export const pluginTrackingRepositoryProvider = provider<ForegroundTracking>(
     const platform = ref.watch(platformProvider);
     const googleServices = new GoogleServicesDetector({ channel: platform.vendor });
 
-    const pipeline = assembleTracking(
+    const pipeline = assembleTracking({
       batchApi,
-      devices.battery,
-      devices.buffer,
+      battery: devices.battery,
+      buffer: devices.buffer,
       configApi,
-      devices.engine,
-      () => {
+      engine: devices.engine,
+      sosHook: () => {
         void ref.read(sosOutboxProvider).flush();
       },
       presenceApi,
       sosQueue,
       storage,
-      {
-        locationUnsupported: async () => {
-          const services = await googleServices.check();
-          return services === GoogleServices.missing || services === GoogleServices.fixable;
-        },
-        reachability: platform.reachability,
-        clock: platform.clock,
-        scheduler: platform.scheduler,
-        log: logLine,
+      locationUnsupported: async () => {
+        const services = await googleServices.check();
+        return services === GoogleServices.missing || services === GoogleServices.fixable;
       },
-    );
+      reachability: platform.reachability,
+      clock: platform.clock,
+      scheduler: platform.scheduler,
+      log: logLine,
+    });
     const tracking = new ForegroundTracking({
       pipeline,
       handoff: new EngineHandoff({

@@ -12,8 +12,20 @@ import type { PresenceApi } from './presence-api';
 import type { TrackingConfigApi } from './tracking-config-api';
 import { TrackingPipeline } from './tracking-pipeline';
 
-/** The services of the execution context the pipeline runs in. */
-export interface TrackingServices {
+/** The collaborators of one pipeline, and the services of the execution context it runs in. */
+export interface AssembleTrackingOptions {
+  batchApi: Pick<LocationBatchApi, 'uploadBatch'>;
+  battery: BatteryMonitor;
+  buffer: OfflineBuffer;
+  configApi: Pick<TrackingConfigApi, 'fetch'>;
+  engine: LocationEngine;
+  /** Runs the SOS outbox's delivery; it is not waited for. */
+  sosHook: () => unknown;
+  presenceApi: Pick<PresenceApi, 'ping'>;
+  sosQueue: SosQueue;
+  storage: Pick<SecureStorage, 'getAccessToken' | 'getRefreshToken'>;
+  /** true when this phone cannot track; the headless task gives none. */
+  locationUnsupported?: (() => Promise<boolean | null | undefined>) | null;
   /** The context's one reachability service. */
   reachability: Reachability;
   clock: Clock;
@@ -21,40 +33,25 @@ export interface TrackingServices {
   log?: (line: string) => void;
 }
 
-export interface AssembleTrackingOptions extends TrackingServices {
-  /** true when this phone cannot track; the headless task gives none. */
-  locationUnsupported?: (() => Promise<boolean | null | undefined>) | null;
-}
-
 /**
  * The one place where a set of collaborators becomes a tracking pipeline, in the visible app (from
  * registry entries) and in the headless task (built by hand). A session counts as stored while either
  * token is.
  */
-export function assembleTracking(
-  batchApi: Pick<LocationBatchApi, 'uploadBatch'>,
-  battery: BatteryMonitor,
-  buffer: OfflineBuffer,
-  configApi: Pick<TrackingConfigApi, 'fetch'>,
-  engine: LocationEngine,
-  sosHook: () => unknown,
-  presenceApi: Pick<PresenceApi, 'ping'>,
-  sosQueue: SosQueue,
-  storage: Pick<SecureStorage, 'getAccessToken' | 'getRefreshToken'>,
-  options: AssembleTrackingOptions,
-): TrackingPipeline {
+export function assembleTracking(options: AssembleTrackingOptions): TrackingPipeline {
+  const { storage, configApi, buffer, sosQueue } = options;
   const hasSession = async (): Promise<boolean> =>
     (await storage.getAccessToken()) !== null || (await storage.getRefreshToken()) !== null;
   const repository = new PluginTrackingRepository({
-    batchApi,
-    battery,
+    batchApi: options.batchApi,
+    battery: options.battery,
     buffer,
-    engine,
+    engine: options.engine,
     hasSession,
     fetchConfig: () => configApi.fetch(),
     locationUnsupported: options.locationUnsupported ?? null,
-    sosHook,
-    presenceApi,
+    sosHook: options.sosHook,
+    presenceApi: options.presenceApi,
     reachability: options.reachability,
     clock: options.clock,
     scheduler: options.scheduler,

@@ -58,16 +58,16 @@ async function headlessPhone() {
   const buffer = new OfflineBuffer({ sql: platform.sql });
   const sosQueue = new SqliteSosQueue({ sql: platform.sql });
   const journal: string[] = [];
-  const pipeline = HeadlessPipeline.build(
-    new BatteryMonitor({ battery: platform.battery, scheduler: time }),
+  const pipeline = HeadlessPipeline.build({
+    battery: new BatteryMonitor({ battery: platform.battery, scheduler: time }),
     buffer,
-    { apiBaseUrl: server.baseUrl, isDev: false },
-    new PluginLocationEngine({ service: platform.location, clock: time, log: (line) => journal.push(line) }),
+    appConfig: { apiBaseUrl: server.baseUrl, isDev: false },
+    engine: new PluginLocationEngine({ service: platform.location, clock: time, log: (line) => journal.push(line) }),
     sosQueue,
     storage,
     platform,
-    (line) => journal.push(line),
-  );
+    log: (line) => journal.push(line),
+  });
   cleanups.push(() => sosQueue.close());
   cleanups.push(() => pipeline.tracking.repository.dispose().catch(() => {}));
   return { platform, time, server, storage, buffer, sosQueue, pipeline, journal };

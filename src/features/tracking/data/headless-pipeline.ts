@@ -30,6 +30,19 @@ export interface HeadlessPipelineOptions {
   engine: HandOverEngine;
 }
 
+/** The devices and stores the headless task's pipeline is wired from. */
+export interface HeadlessPipelineParts {
+  battery: BatteryMonitor;
+  buffer: OfflineBuffer;
+  appConfig: ApiClientConfig;
+  engine: LocationEngine;
+  sosQueue: SosQueue;
+  storage: SecureStorage;
+  /** This context's phone services; the ones its host left by default. */
+  platform?: Platform;
+  log?: (line: string) => void;
+}
+
 /**
  * The headless task's tracking, built by hand because no registry runs there: the same classes as the
  * visible app's, over the same files and the phone's one location service, with an engine that can be
@@ -61,23 +74,25 @@ export class HeadlessPipeline {
     });
     const buffer = new OfflineBuffer({ sql: platform.sql });
     const sosQueue = new SqliteSosQueue({ sql: platform.sql });
-    return HeadlessPipeline.build(battery, buffer, AppConfig.instance, engine, sosQueue, storage, platform);
+    return HeadlessPipeline.build({
+      battery,
+      buffer,
+      appConfig: AppConfig.instance,
+      engine,
+      sosQueue,
+      storage,
+      platform,
+    });
   }
 
   /**
    * Wires the pipeline from its devices. A session the server declares dead ends here as in the visible
    * app: the store is cleared, tracking stops without uploading, and both queues are emptied.
    */
-  static build(
-    battery: BatteryMonitor,
-    buffer: OfflineBuffer,
-    appConfig: ApiClientConfig,
-    engine: LocationEngine,
-    sosQueue: SosQueue,
-    storage: SecureStorage,
-    platform: Platform = executionContextPlatform(),
-    log: (line: string) => void = logLine,
-  ): HeadlessPipeline {
+  static build(parts: HeadlessPipelineParts): HeadlessPipeline {
+    const { battery, buffer, appConfig, engine, sosQueue, storage } = parts;
+    const platform = parts.platform ?? executionContextPlatform();
+    const log = parts.log ?? logLine;
     const handOver = new HandOverEngine({ inner: engine });
     let tracking: TrackingPipeline | null = null;
     const client = buildApiClient(
@@ -106,20 +121,23 @@ export class HeadlessPipeline {
       scheduler: platform.scheduler,
     });
 
-    tracking = assembleTracking(
-      new LocationBatchApi({ client, clock: platform.clock }),
+    tracking = assembleTracking({
+      batchApi: new LocationBatchApi({ client, clock: platform.clock }),
       battery,
       buffer,
-      new TrackingConfigApi({ client, storage, clock: platform.clock, log }),
-      handOver,
-      () => {
+      configApi: new TrackingConfigApi({ client, storage, clock: platform.clock, log }),
+      engine: handOver,
+      sosHook: () => {
         void outbox.flush();
       },
-      new PresenceApi({ client, scheduler: platform.scheduler, log }),
+      presenceApi: new PresenceApi({ client, scheduler: platform.scheduler, log }),
       sosQueue,
       storage,
-      { reachability, clock: platform.clock, scheduler: platform.scheduler, log },
-    );
+      reachability,
+      clock: platform.clock,
+      scheduler: platform.scheduler,
+      log,
+    });
     return new HeadlessPipeline({ tracking, engine: handOver });
   }
 }

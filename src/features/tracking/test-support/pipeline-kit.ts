@@ -71,19 +71,19 @@ export class PipelineKit {
     const sosQueue = new SqliteSosQueue({ sql: options.sosSql ?? platform.sql });
     let kit: PipelineKit | null = null;
     const log = (line: string) => kit?.journal.push(line);
-    const pipeline = assembleTracking(
-      {
+    const pipeline = assembleTracking({
+      batchApi: {
         uploadBatch: async (points) => {
           kit?.uploads.push([...points]);
           return new BatchReceipt({ received: points.length, rejected: 0 });
         },
       },
-      new BatteryMonitor({ battery: platform.battery, scheduler: time }),
+      battery: new BatteryMonitor({ battery: platform.battery, scheduler: time }),
       buffer,
-      { fetch: options.fetchConfig ?? (async () => new TrackingConfig({ plan: 'family' })) },
-      new PluginLocationEngine({ service: platform.location, clock: time, log }),
-      () => {},
-      {
+      configApi: { fetch: options.fetchConfig ?? (async () => new TrackingConfig({ plan: 'family' })) },
+      engine: new PluginLocationEngine({ service: platform.location, clock: time, log }),
+      sosHook: () => {},
+      presenceApi: {
         ping: async (_level, state) => {
           kit?.pings.push(state);
           return PingResult.ok;
@@ -91,8 +91,11 @@ export class PipelineKit {
       },
       sosQueue,
       storage,
-      { reachability: platform.reachability, clock: time, scheduler: time, log },
-    );
+      reachability: platform.reachability,
+      clock: time,
+      scheduler: time,
+      log,
+    });
     kit = new PipelineKit(platform, time, storage, buffer, sosQueue, pipeline, dataDir);
     return kit;
   }
