@@ -1,15 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Instant } from '../../domain/utils/instant';
-import { HandoffPhone } from './test-support/handoff-phone';
+import { phonesPerTest } from './test-support/cross-context-prelude';
+import type { HandoffPhone } from './test-support/handoff-phone';
 import { straightWalk } from './test-support/walk-route';
 
 const MINUTE = 60_000;
-let phone: HandoffPhone | null = null;
-
-afterEach(async () => {
-  await phone?.dispose();
-  phone = null;
-});
+const phone = phonesPerTest();
 
 /** Every recorded time the server holds and the buffer still keeps. */
 async function storedTimes(p: HandoffPhone): Promise<Instant[]> {
@@ -19,8 +15,7 @@ async function storedTimes(p: HandoffPhone): Promise<Instant[]> {
 
 describe('a walk during which the visible app is closed and opened again', () => {
   it('reaches the server as one track: no gap over a minute of route time, no point twice', async () => {
-    const p = await HandoffPhone.create();
-    phone = p;
+    const p = await phone({ knowsWhereItIs: false });
     void p.platform.location.playRoute(straightWalk({ minutes: 12 }));
     const first = await p.visibleApp();
     expect(await p.run(first.start())).toEqual({ ok: true });

@@ -1,23 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocationErrorCode, LocationServiceError } from '../../platform/ports/location-service';
 import { FOREGROUND_PORT_NAME, HEADLESS_PORT_NAME } from './data/engine-handoff';
-import { HandoffPhone } from './test-support/handoff-phone';
+import { CROSS_CONTEXT_TIMEOUT_MS, phonesPerTest } from './test-support/cross-context-prelude';
+import type { HandoffPhone } from './test-support/handoff-phone';
 import type { VisibleAppHandle } from './test-support/visible-app-handle';
 
-const TIMEOUT_MS = 60_000;
-const phones: HandoffPhone[] = [];
-
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.dispose();
-});
-
-async function phone(): Promise<HandoffPhone> {
-  const made = await HandoffPhone.create();
-  phones.push(made);
-  // The phone knows where it is: a first mark needs no measurement.
-  made.platform.location.pushFix({ latitude: 54.512, longitude: 36.261, accuracy: 5 });
-  return made;
-}
+const TIMEOUT_MS = CROSS_CONTEXT_TIMEOUT_MS;
+const phone = phonesPerTest();
 
 /** Virtual milliseconds that `pending` took on the phone's clock. */
 async function timed<T>(p: HandoffPhone, pending: Promise<T>): Promise<{ value: T; ms: number }> {

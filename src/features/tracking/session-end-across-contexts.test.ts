@@ -1,22 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SECURE_STORAGE_KEYS } from '../../core/storage/secure-storage';
 import { FOREGROUND_PORT_NAME } from './data/engine-handoff';
-import { HandoffPhone } from './test-support/handoff-phone';
+import { CROSS_CONTEXT_TIMEOUT_MS, phonesPerTest } from './test-support/cross-context-prelude';
+import type { HandoffPhone } from './test-support/handoff-phone';
 import { straightWalk } from './test-support/walk-route';
 
-const TIMEOUT_MS = 60_000;
-const phones: HandoffPhone[] = [];
-
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.dispose();
-});
-
-async function phone(): Promise<HandoffPhone> {
-  const made = await HandoffPhone.create();
-  phones.push(made);
-  made.platform.location.pushFix({ latitude: 54.512, longitude: 36.261, accuracy: 5 });
-  return made;
-}
+const TIMEOUT_MS = CROSS_CONTEXT_TIMEOUT_MS;
+const phone = phonesPerTest();
 
 /** Nothing of the ended session is left: no token or identity, no point, no alarm, no running engine. */
 async function expectSessionWiped(p: HandoffPhone): Promise<void> {
