@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../domain/utils/instant';
+import { deferred } from '../test-support/deferred';
 import { NetworkRelay } from './network-relay';
 
 /** A stand-in family server: answers batches with the count it got, cuts the connection on "/cut". */
@@ -15,10 +16,8 @@ async function startServer(): Promise<{
   close: () => Promise<void>;
 }> {
   const requests: string[] = [];
-  let release: () => void = () => {};
-  let held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const gate = deferred();
+  let held = gate.promise;
   const server = http.createServer(async (request, response) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -38,7 +37,7 @@ async function startServer(): Promise<{
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
     release: () => {
-      release();
+      gate.resolve();
       held = Promise.resolve();
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),

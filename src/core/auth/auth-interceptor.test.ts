@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../test-support/deferred';
+import { driveUntil } from '../../test-support/drive-until';
 import { type ClientKit, type ClientKitOptions, startClientKit } from '../network/test-support/client-kit';
-import { driveVirtualTime } from '../network/test-support/drive-virtual-time';
 import { TokenServer } from '../network/test-support/session-kit';
 import { AuthStatus } from './auth-status';
 
@@ -16,14 +17,6 @@ async function start(options: ClientKitOptions = {}): Promise<ClientKit> {
 afterEach(async () => {
   await Promise.all(started.splice(0).map((kit) => kit.dispose()));
 });
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 async function stored(kit: ClientKit): Promise<{ access: string | null; refresh: string | null }> {
   return { access: await kit.storage.getAccessToken(), refresh: await kit.storage.getRefreshToken() };
@@ -179,7 +172,9 @@ describe('AuthInterceptor with the token refresher', () => {
       return { json: { access_token: `access-${next}`, refresh_token: `refresh-${next}` } };
     });
 
-    await expect(driveVirtualTime(kit.time!, kit.client.get('/tracking/config'))).rejects.toMatchObject({
+    await expect(
+      driveUntil(kit.time!, kit.client.get('/tracking/config'), { exactTimers: true }),
+    ).rejects.toMatchObject({
       response: { status: 401 },
     });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodePortRegistry } from '../../platform/node/contexts/port-registry/node-port-registry';
 import { NodeHttpTransport } from '../../platform/node/http/node-http-transport';
 import { SystemClock, SystemScheduler } from '../../platform/node/time/system-time';
+import { deferred } from '../../test-support/deferred';
 import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
 import { createClientInstance } from '../network/client-instance';
 import { makeDataDir, openStorage } from '../network/test-support/session-kit';
@@ -47,14 +48,6 @@ afterEach(async () => {
   await server.close();
   await removeDataDir();
 });
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 describe('TokenRefresher', () => {
   it('shares one exchange among the callers that come while it runs, and starts a new one afterwards', async () => {

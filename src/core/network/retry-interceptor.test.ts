@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { driveUntil } from '../../test-support/drive-until';
 import type { ScriptedReply } from '../../test-support/family-api-test-server';
 import { retryDelay } from './retry-interceptor';
 import { type ClientKit, clientKitsPerTest } from './test-support/client-kit';
-import { driveVirtualTime } from './test-support/drive-virtual-time';
 import { TransportError } from './transport-error';
 
 const SESSION = { access: 'access-0', refresh: 'refresh-0' };
@@ -62,7 +62,7 @@ describe('RetryInterceptor through the main client', () => {
     kit = await start({ virtual: true, tokens: SESSION });
     const arrivals = scriptTimed('/tracking/config', [failure, failure, failure, { json: { ok: 1 } }]);
 
-    const response = await driveVirtualTime(kit.time!, kit.client.get('/tracking/config'));
+    const response = await driveUntil(kit.time!, kit.client.get('/tracking/config'), { exactTimers: true });
 
     expect(response.data).toEqual({ ok: 1 });
     expect(gaps(arrivals)).toEqual([300, 600, 1200]);
@@ -78,7 +78,7 @@ describe('RetryInterceptor through the main client', () => {
       { json: { never: true } },
     ]);
 
-    const error = await driveVirtualTime(kit.time!, kit.client.get('/tracking/config')).catch(
+    const error = await driveUntil(kit.time!, kit.client.get('/tracking/config'), { exactTimers: true }).catch(
       (caught: unknown) => caught,
     );
 
@@ -95,8 +95,10 @@ describe('RetryInterceptor through the main client', () => {
       { json: { ok: 2 } },
     ]);
 
-    const response = await driveVirtualTime(kit.time!, kit.client.get('/tracking/config'), {
-      expireWhen: (expired) => arrivals.length > expired,
+    const response = await driveUntil(kit.time!, kit.client.get('/tracking/config'), {
+      exactTimers: {
+        expireWhen: (expired) => arrivals.length > expired,
+      },
     });
 
     expect(response.data).toEqual({ ok: 2 });
@@ -109,7 +111,7 @@ describe('RetryInterceptor through the main client', () => {
     kit.server.route('POST', '/auth/refresh', { status: 503 });
     const arrivals = scriptTimed('/tracking/config', [{ status }, { json: {} }]);
 
-    const error = await driveVirtualTime(kit.time!, kit.client.get('/tracking/config')).catch(
+    const error = await driveUntil(kit.time!, kit.client.get('/tracking/config'), { exactTimers: true }).catch(
       (caught: unknown) => caught,
     );
 
@@ -121,13 +123,11 @@ describe('RetryInterceptor through the main client', () => {
     kit = await start({ virtual: true, tokens: SESSION });
     const arrivals = scriptTimed('/tracking/ping', [{ hang: true }, { json: {} }], 'POST');
 
-    const error = await driveVirtualTime(
-      kit.time!,
-      kit.client.post('/tracking/ping', {}, { extra: { noRetry: true } }),
-      {
+    const error = await driveUntil(kit.time!, kit.client.post('/tracking/ping', {}, { extra: { noRetry: true } }), {
+      exactTimers: {
         expireWhen: (expired) => arrivals.length > expired,
       },
-    ).catch((caught: unknown) => caught);
+    }).catch((caught: unknown) => caught);
 
     expect(error).toMatchObject({ kind: 'receiveTimeout' });
     expect(arrivals).toHaveLength(1);
@@ -161,7 +161,7 @@ describe('a repetition and the session it began under', () => {
     await kit.controller.logout();
     await kit.storage.setAccessToken('next-account-access');
     await kit.storage.setRefreshToken('next-account-refresh');
-    const error = await driveVirtualTime(kit.time!, pending);
+    const error = await driveUntil(kit.time!, pending, { exactTimers: true });
 
     expect(error).toBeInstanceOf(TransportError);
     expect(error).toMatchObject({ kind: 'cancel', config: { extra: { sessionGeneration: 0, _retryCount: 1 } } });
@@ -177,7 +177,7 @@ describe('a repetition and the session it began under', () => {
     const pending = kit.client.get('/tracking/config');
     await kit.server.waitForRequests('GET', '/tracking/config');
     await kit.storage.setAccessToken('access-rotated');
-    const response = await driveVirtualTime(kit.time!, pending);
+    const response = await driveUntil(kit.time!, pending, { exactTimers: true });
 
     expect(response.config.extra).toMatchObject({ sessionGeneration: 0, _retryCount: 1 });
     expect(kit.server.requestsTo('GET', '/tracking/config').map((request) => request.headers.authorization)).toEqual([

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Failure } from '../../domain/failures/failure';
 import { NetworkFailure } from '../../domain/failures/network-failure';
+import { driveUntil } from '../../test-support/drive-until';
 import type { ScriptedReply } from '../../test-support/family-api-test-server';
 import { clientKitsPerTest } from '../network/test-support/client-kit';
-import { driveVirtualTime } from '../network/test-support/drive-virtual-time';
 import { DeviceTokenApi } from './device-token-api';
 
 const start = clientKitsPerTest();
@@ -32,7 +32,7 @@ describe('DeviceTokenApi.register', () => {
     const kit = await start({ tokens: SESSION, virtual: true });
     kit.server.route('POST', '/auth/device-token', reply);
     const registering = new DeviceTokenApi({ client: kit.client }).register('t');
-    const error = await driveVirtualTime(kit.time!, registering).catch((caught: unknown) => caught);
+    const error = await driveUntil(kit.time!, registering, { exactTimers: true }).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(Failure);
     expect((error as Failure).equals(expected)).toBe(true);
   });

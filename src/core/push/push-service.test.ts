@@ -3,9 +3,10 @@ import { OnboardingApi } from '../../features/onboarding/data/onboarding-api';
 import { OnboardingRepositoryImpl } from '../../features/onboarding/data/onboarding-repository-impl';
 import { SimulatedPushMessaging } from '../../platform/node/simulated/simulated-push-messaging';
 import type { PushMessaging } from '../../platform/ports/push-messaging';
+import { deferred } from '../../test-support/deferred';
+import { driveUntil } from '../../test-support/drive-until';
 import type { RecordedRequest } from '../../test-support/family-api-test-server';
 import { type ClientKit, clientKitsPerTest } from '../network/test-support/client-kit';
-import { driveVirtualTime } from '../network/test-support/drive-virtual-time';
 import { DeviceTokenApi } from './device-token-api';
 import { PushService } from './push-service';
 
@@ -89,7 +90,7 @@ describe('PushService.initialize', () => {
   ])('stays quiet and does not try again when the server %s', async (_name, reply) => {
     const r = await rig({ virtual: true });
     r.kit.server.route('POST', PATH, reply);
-    await expect(driveVirtualTime(r.kit.time!, r.service.initialize())).resolves.toBeUndefined();
+    await expect(driveUntil(r.kit.time!, r.service.initialize(), { exactTimers: true })).resolves.toBeUndefined();
     await r.service.initialize();
     expect(r.service.isInitialized).toBe(true);
     expect(r.push.tokenReads).toBe(1);
@@ -180,15 +181,12 @@ describe('PushService across a change of session', () => {
 
   it('does not subscribe for a session that ended while its start was still running', async () => {
     const push = new SimulatedPushMessaging({ token: 'token-1' });
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const held = deferred();
     const messaging: PushMessaging = {
       initialize: () => push.initialize(),
       requestPermission: async () => {
         const answer = await push.requestPermission();
-        await held;
+        await held.promise;
         return answer;
       },
       getToken: () => push.getToken(),
@@ -197,7 +195,7 @@ describe('PushService across a change of session', () => {
     const r = await rig({ push, messaging });
     const first = r.service.initialize();
     await r.kit.controller.logout();
-    release();
+    held.resolve();
     await first;
     expect(r.registered()).toEqual([]);
     expect(push.hasRefreshListeners).toBe(false);

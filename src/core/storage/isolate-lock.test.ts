@@ -4,6 +4,8 @@ import { NodePortRegistry } from '../../platform/node/contexts/port-registry/nod
 import { SystemClock, SystemScheduler } from '../../platform/node/time/system-time';
 import { VirtualTime } from '../../platform/node/time/virtual-time';
 import type { PortRegistry } from '../../platform/ports/port-registry';
+import { deferred } from '../../test-support/deferred';
+import { driveUntil } from '../../test-support/drive-until';
 import { IsolateLock, type IsolateLockOptions } from './isolate-lock';
 import { contend, type LockVisit } from './test-support/lock-contention';
 
@@ -40,22 +42,11 @@ const registries: Array<[string, (registry: NodePortRegistry) => PortRegistry]> 
   ['without atomic removal', withoutAtomicRemoval],
 ];
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-/** Moves virtual time in small steps until `done()` or `limitMs` have passed; returns the time moved. */
-async function advanceUntil(time: VirtualTime, done: () => boolean, limitMs: number): Promise<number> {
-  let moved = 0;
-  while (!done() && moved < limitMs) {
-    await time.advanceBy(10);
-    moved += 10;
-  }
-  return moved;
+/** Moves virtual time in 10 ms steps until `done()`; returns the time moved. */
+async function advanceUntil(time: VirtualTime, done: () => boolean): Promise<number> {
+  const from = time.monotonicMicros();
+  await driveUntil(time, done, { stepMs: 10, pauseMs: 0 });
+  return (time.monotonicMicros() - from) / 1000;
 }
 
 describe('IsolateLock', () => {
@@ -114,7 +105,7 @@ describe('IsolateLock', () => {
     const run = new IsolateLock({ name: NAME, portRegistry: registry, clock: time, scheduler: time }).run(async () => {
       ran = true;
     });
-    const waited = await advanceUntil(time, () => ran, 5_000);
+    const waited = await advanceUntil(time, () => ran);
     await run;
     silent.close();
     expect(waited).toBeGreaterThanOrEqual(2_000);
@@ -143,7 +134,7 @@ describe('IsolateLock', () => {
         waiterPort = registry.lookupPortByName(NAME)?.id;
         await waiterMayFinish.promise;
       });
-      const waited = await advanceUntil(time, () => waiterPort !== undefined, 25_000);
+      const waited = await advanceUntil(time, () => waiterPort !== undefined);
       expect(waited).toBeGreaterThanOrEqual(20_000);
       expect(waited).toBeLessThan(20_200);
       expect(waiterPort).not.toBe(holderPort);

@@ -7,6 +7,7 @@ import { NodePortRegistry } from '../../platform/node/contexts/port-registry/nod
 import { FileVault } from '../../platform/node/storage/file-vault';
 import { SystemClock, SystemScheduler } from '../../platform/node/time/system-time';
 import { VirtualTime } from '../../platform/node/time/virtual-time';
+import { deferred } from '../../test-support/deferred';
 import { SECURE_STORAGE_KEYS, SESSION_STORAGE_LOCK, SecureStorage } from './secure-storage';
 import { MemoryPortRegistry } from './test-support/memory-port-registry';
 import { MemoryVault } from './test-support/memory-vault';
@@ -17,14 +18,6 @@ function setUp(initial: Record<string, string> = {}) {
   const time = new VirtualTime();
   const storage = new SecureStorage({ vault, portRegistry, clock: time, scheduler: time });
   return { vault, portRegistry, storage };
-}
-
-function gate(): { promise: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -73,7 +66,7 @@ describe('SecureStorage', () => {
   it('runs the mutations of one context one after another, in call order', async () => {
     const { storage } = setUp();
     const events: string[] = [];
-    const first = gate();
+    const first = deferred();
     const a = storage.mutateSession(async () => {
       events.push('a start');
       await first.promise;
@@ -84,19 +77,19 @@ describe('SecureStorage', () => {
     });
     for (let i = 0; i < 5; i++) await turn();
     expect(events).toEqual(['a start']);
-    first.open();
+    first.resolve();
     await Promise.all([a, b]);
     expect(events).toEqual(['a start', 'a end', 'b']);
   });
 
   it('lets plain reads and writes pass a running mutation', async () => {
     const { storage } = setUp({ accessToken: 'old' });
-    const held = gate();
+    const held = deferred();
     const mutation = storage.mutateSession(() => held.promise);
     await storage.setChildName('Аня');
     expect(await storage.getAccessToken()).toBe('old');
     expect(await storage.getChildName()).toBe('Аня');
-    held.open();
+    held.resolve();
     await mutation;
   });
 
@@ -113,7 +106,7 @@ describe('SecureStorage', () => {
 
   it('moves the generation on before clearAll returns, even behind a running mutation', async () => {
     const { storage } = setUp({ accessToken: 'a' });
-    const held = gate();
+    const held = deferred();
     const running = storage.mutateSession(() => held.promise);
     const before = storage.guard.sessionGeneration;
     const clearing = storage.clearAll();
@@ -121,7 +114,7 @@ describe('SecureStorage', () => {
     // The deletes wait for the running mutation.
     await turn();
     expect(await storage.getAccessToken()).toBe('a');
-    held.open();
+    held.resolve();
     await Promise.all([running, clearing]);
     expect(await storage.getAccessToken()).toBeNull();
   });

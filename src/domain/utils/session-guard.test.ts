@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../test-support/deferred';
 import { SessionGuard } from './session-guard';
-
-function gate(): { promise: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
 
 describe('SessionGuard', () => {
   it('starts at generation 0 and invalidate returns each new generation', () => {
@@ -20,7 +13,7 @@ describe('SessionGuard', () => {
   it('keeps an action that is ready at once waiting until the earlier one has finished', async () => {
     const guard = new SessionGuard();
     const events: string[] = [];
-    const first = gate();
+    const first = deferred();
     const a = guard.serialize(async () => {
       events.push('first started');
       await first.promise;
@@ -33,7 +26,7 @@ describe('SessionGuard', () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(events).toEqual(['first started']);
-    first.open();
+    first.resolve();
     expect(await Promise.all([a, b])).toEqual(['a', 'b']);
     expect(events).toEqual(['first started', 'first done', 'second ran']);
   });

@@ -18,6 +18,7 @@ import { Instant } from '../../domain/utils/instant';
 import { createNodePlatform, type SimulatedPhonePlatform } from '../../platform/node';
 import type { VirtualTime } from '../../platform/node/time/virtual-time';
 import { AuthorizationStatus } from '../../platform/ports/location-service';
+import { driveUntil } from '../../test-support/drive-until';
 import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
 import { PendingSos } from '../sos/domain/pending-sos';
 import { sosQueueProvider } from '../sos/sos-providers';
@@ -32,7 +33,6 @@ import { PingResult } from './domain/ping-result';
 import { TrackingMode } from './domain/tracking-mode';
 import { trackingModePolicy } from './domain/tracking-mode-policy';
 import type { TrackingStatus } from './domain/tracking-status';
-import { driveUntil } from './test-support/drive';
 import {
   foregroundTrackingOverride,
   locationBatchApiProvider,

@@ -1,4 +1,5 @@
 import type { KeyValueVault } from '../../../platform/ports/key-value-vault';
+import { deferred } from '../../../test-support/deferred';
 
 type Operation = 'read' | 'write' | 'delete';
 
@@ -25,16 +26,11 @@ export class MemoryVault implements KeyValueVault {
 
   /** Calls of `operation` on `key` wait until the returned function is called. */
   hold(operation: Operation, key: string): () => void {
-    let release!: () => void;
-    this._gates.set(
-      `${operation}:${key}`,
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-    );
+    const gate = deferred();
+    this._gates.set(`${operation}:${key}`, gate.promise);
     return () => {
       this._gates.delete(`${operation}:${key}`);
-      release();
+      gate.resolve();
     };
   }
 

@@ -4,6 +4,7 @@ import { StateError } from '../../../core/config/state-error';
 import { Failure } from '../../../domain/failures/failure';
 import { NetworkFailure } from '../../../domain/failures/network-failure';
 import { ValidationFailure } from '../../../domain/failures/validation-failure';
+import { deferred } from '../../../test-support/deferred';
 import type { ScriptedReply } from '../../../test-support/family-api-test-server';
 import type { LinkChildResult } from '../domain/link-child-result';
 import { OnboardingRepositoryImpl } from './onboarding-repository-impl';
@@ -47,20 +48,15 @@ describe('OnboardingRepositoryImpl.linkChild', () => {
   });
 
   it('writes only when the running session write has finished', async () => {
-    let openGate!: () => void;
-    const running = kit.storage.mutateSession(
-      () =>
-        new Promise<void>((resolve) => {
-          openGate = resolve;
-        }),
-    );
+    const gate = deferred();
+    const running = kit.storage.mutateSession(() => gate.promise);
     const { repository, replied } = observedRepository();
     kit.server.route('POST', LINK_PATH, linkedReply());
     const attempt = kit.settle(repository.linkChild(NAME, CODE));
     await replied;
     await kit.time.settle();
     expect(writes()).toEqual([]);
-    openGate();
+    gate.resolve();
     await Promise.all([running, attempt]);
     expect(writes()).toEqual(SESSION_WRITES);
   });
@@ -79,13 +75,8 @@ describe('OnboardingRepositoryImpl.linkChild', () => {
   });
 
   it('a logout that comes after the reply, while the writes wait their turn, still cancels them', async () => {
-    let openGate!: () => void;
-    const running = kit.storage.mutateSession(
-      () =>
-        new Promise<void>((resolve) => {
-          openGate = resolve;
-        }),
-    );
+    const gate = deferred();
+    const running = kit.storage.mutateSession(() => gate.promise);
     const { repository, replied } = observedRepository();
     kit.server.route('POST', LINK_PATH, linkedReply());
     const attempt = kit.errorOf(repository.linkChild(NAME, CODE));
@@ -93,7 +84,7 @@ describe('OnboardingRepositoryImpl.linkChild', () => {
     // Let the attempt reach the queue of session writes before the logout starts.
     await kit.time.settle();
     const loggingOut = kit.controller.logout();
-    openGate();
+    gate.resolve();
     await Promise.all([running, loggingOut]);
     expect(cancelled(await attempt)).toBe(true);
     expect(writes()).toEqual([]);
@@ -164,16 +155,13 @@ describe('OnboardingRepositoryImpl.linkChild that fails', () => {
 
 /** The kit's repository over an API that reports when its reply is in. */
 function observedRepository(): { repository: OnboardingRepositoryImpl; replied: Promise<void> } {
-  let markReplied!: () => void;
-  const replied = new Promise<void>((resolve) => {
-    markReplied = resolve;
-  });
+  const replied = deferred();
   const api = {
     linkChild: async (childName: string, inviteCode: string): Promise<LinkChildResult> => {
       const result = await kit.api.linkChild(childName, inviteCode);
-      markReplied();
+      replied.resolve();
       return result;
     },
   };
-  return { repository: new OnboardingRepositoryImpl({ api, storage: kit.storage }), replied };
+  return { repository: new OnboardingRepositoryImpl({ api, storage: kit.storage }), replied: replied.promise };
 }

@@ -4,12 +4,13 @@ import { FailureMapper } from '../../../domain/failures/failure-mapper';
 import type { TransportErrorKind } from '../../../domain/failures/transport-fault';
 import { BetterSqliteFactory } from '../../../platform/node/storage/better-sqlite-factory';
 import { VirtualTime } from '../../../platform/node/time/virtual-time';
+import { deferred } from '../../../test-support/deferred';
 import { SosReplyFormatError } from '../data/sos-reply-format-error';
 import { SqliteSosQueue } from '../data/sqlite-sos-queue';
 import { newSosEventId } from '../domain/new-sos-event-id';
 import type { PendingSos } from '../domain/pending-sos';
 import type { SosQueue } from '../domain/sos-queue';
-import { FakeConnectivity, gate, recordDeliveries, ScriptedRepository } from '../test-support/outbox-fakes';
+import { FakeConnectivity, recordDeliveries, ScriptedRepository } from '../test-support/outbox-fakes';
 import { alarm, nodeRandom, place, pressTime, ScratchDir } from '../test-support/sos-fixtures';
 import { SosOutbox, type SosOutboxOptions } from './sos-outbox';
 
@@ -138,12 +139,12 @@ describe('SosOutbox press and delivery', () => {
   });
 
   it('a press while another press is writing adds nothing', async () => {
-    const hold = gate<string | null>();
+    const hold = deferred<string | null>();
     let reads = 0;
     const outbox = build({ childId: () => (reads++ === 0 ? hold.promise : Promise.resolve(currentChild)) });
     const first = outbox.press(null, pressTime);
     const second = outbox.press(null, pressTime.plusMillis(100));
-    hold.open(currentChild);
+    hold.resolve(currentChild);
     await Promise.all([first, second]);
     expect(journal.filter((line) => line === QUEUED)).toHaveLength(1);
     expect(repo.attempts).toHaveLength(1);
@@ -285,7 +286,7 @@ describe('SosOutbox runs', () => {
   it('flush asked during a run makes exactly one extra pass, which skips what this run tried', async () => {
     const first = alarm();
     await queue.add(first);
-    const hold = gate<number | null>();
+    const hold = deferred<number | null>();
     repo.script(() => hold.promise, 1);
     let scans = 0;
     const counting: SosQueue = {
@@ -301,7 +302,7 @@ describe('SosOutbox runs', () => {
     const late = alarm();
     await queue.add(late);
     await Promise.all([outbox.flush(), outbox.flush(), outbox.flush()]);
-    hold.open(5);
+    hold.resolve(5);
     await run;
     expect(scans).toBe(2);
     expect(repo.attemptedIds).toEqual([first.clientEventId, late.clientEventId]);
@@ -311,7 +312,7 @@ describe('SosOutbox runs', () => {
   it('an alarm that waits is tried again only by the next run, not by the extra pass', async () => {
     const sos = alarm();
     await queue.add(sos);
-    const hold = gate<number | null>();
+    const hold = deferred<number | null>();
     repo.script(async () => {
       await hold.promise;
       throw transportFailure('badResponse', 500);
@@ -320,7 +321,7 @@ describe('SosOutbox runs', () => {
     const run = outbox.flush();
     await time.settle();
     void outbox.flush();
-    hold.open(null);
+    hold.resolve(null);
     await run;
     expect(repo.attempts).toHaveLength(1);
   });

@@ -71,12 +71,3 @@ export function describeDelivery(event: SosDelivery): string {
       return `rejected:${event.statusCode}`;
   }
 }
-
-/** A promise with its resolve, for holding an attempt until the test lets it go. */
-export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
-  let open!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodePortRegistry } from '../../../platform/node/contexts/port-registry/node-port-registry';
 import { VirtualTime } from '../../../platform/node/time/virtual-time';
+import { deferred } from '../../../test-support/deferred';
 import { FakeOrchestrator, fakePipeline } from '../test-support/fake-orchestrator';
 import { EngineHandoff, FOREGROUND_PORT_NAME, HEADLESS_PORT_NAME } from './engine-handoff';
 import { ForegroundTracking } from './foreground-tracking';
@@ -56,17 +57,15 @@ describe('ForegroundTracking', () => {
 
   it('answers "reclaim" true while it starts, without touching the engine', async () => {
     const { time, orchestrator, calls, tracking, other } = setUp();
-    let open: () => void = () => {};
-    orchestrator.startGate = new Promise((resolve) => {
-      open = resolve;
-    });
+    const gate = deferred();
+    orchestrator.startGate = gate.promise;
     const started = tracking.start();
     await time.settle();
     const alive = other.foregroundAlive();
     await time.settle();
     expect(await alive).toBe(true);
     expect(calls).not.toContain('reassert(force: false)');
-    open();
+    gate.resolve();
     await started;
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodePortRegistry } from '../../../platform/node/contexts/port-registry/node-port-registry';
 import { VirtualTime } from '../../../platform/node/time/virtual-time';
+import { deferred } from '../../../test-support/deferred';
 import { TrackingStatus } from '../domain/tracking-status';
 import { FakeOrchestrator, fakeHeadlessPipeline } from '../test-support/fake-orchestrator';
 import { EngineHandoff, FOREGROUND_PORT_NAME, HEADLESS_PORT_NAME } from './engine-handoff';
@@ -160,10 +161,8 @@ describe('HeadlessTracking', () => {
 
   it('stays handed over when "yield" comes while its pipeline is still starting', async () => {
     const { time, orchestrator, headless, visible, calls } = setUp();
-    let open: () => void = () => {};
-    orchestrator.startGate = new Promise((resolve) => {
-      open = resolve;
-    });
+    const gate = deferred();
+    orchestrator.startGate = gate.promise;
     const handled = headless.onEvent('location');
     await time.settle();
     expect(calls).toEqual(['start']);
@@ -173,7 +172,7 @@ describe('HeadlessTracking', () => {
     );
     await time.settle();
     expect(await claimed).toBe(true);
-    open();
+    gate.resolve();
     await handled;
     expect(headless.stage).toBe(_Stage.handedOver);
     expect(calls).toEqual(['start', 'handOver', 'stop(flush: false)']);
@@ -195,17 +194,15 @@ describe('HeadlessTracking', () => {
 
   it('answers "reclaim" true while starting, so a second headless context leaves it be', async () => {
     const { registry, time, orchestrator, headless } = setUp();
-    let open: () => void = () => {};
-    orchestrator.startGate = new Promise((resolve) => {
-      open = resolve;
-    });
+    const gate = deferred();
+    orchestrator.startGate = gate.promise;
     const handled = headless.onEvent('location');
     await time.settle();
     const asker = new EngineHandoff({ portRegistry: registry, scheduler: time });
     const alive = asker.headlessAlive();
     await time.settle();
     expect(await alive).toBe(true);
-    open();
+    gate.resolve();
     await handled;
   });
 });

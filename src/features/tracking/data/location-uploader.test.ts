@@ -6,6 +6,7 @@ import { type ClientKit, startClientKit } from '../../../core/network/test-suppo
 import { Instant } from '../../../domain/utils/instant';
 import { BetterSqliteFactory } from '../../../platform/node/storage/better-sqlite-factory';
 import type { VirtualTime } from '../../../platform/node/time/virtual-time';
+import { deferred } from '../../../test-support/deferred';
 import type { RecordedRequest, ScriptedReply } from '../../../test-support/family-api-test-server';
 import { BatchReceipt } from '../domain/batch-receipt';
 import { BufferedLocation } from '../domain/buffered-location';
@@ -118,19 +119,15 @@ describe('LocationUploader.flush', () => {
 
   it('records when the request started and when it was answered, on the wall clock', async () => {
     await addPoints(1);
-    let release!: () => void;
-    kit.server.route(
-      'POST',
-      PATH,
-      () => new Promise<ScriptedReply>((resolve) => (release = () => resolve({ json: {} }))),
-    );
+    const reply = deferred<ScriptedReply>();
+    kit.server.route('POST', PATH, () => reply.promise);
     const uploader = makeUploader();
 
     const pending = uploader.flush();
     await kit.server.waitForRequests('POST', PATH);
     const startedAt = time.now();
     await time.advanceBy(2_000);
-    release();
+    reply.resolve({ json: {} });
     await pending;
 
     expect(uploader.lastAttemptAt).toEqual(startedAt);
@@ -205,18 +202,14 @@ describe('LocationUploader.flush', () => {
 
   it('answers a second flush while the first awaits the server with busy, at once', async () => {
     await addPoints(2);
-    let release!: () => void;
-    kit.server.route(
-      'POST',
-      PATH,
-      () => new Promise<ScriptedReply>((resolve) => (release = () => resolve({ json: {} }))),
-    );
+    const reply = deferred<ScriptedReply>();
+    kit.server.route('POST', PATH, () => reply.promise);
     const uploader = makeUploader();
 
     const first = uploader.flush();
     await kit.server.waitForRequests('POST', PATH);
     expect(await uploader.flush()).toBe(FlushBusy);
-    release();
+    reply.resolve({ json: {} });
 
     expect(await first).toBeInstanceOf(FlushSent);
     expect(await uploader.flush()).toBe(FlushEmpty);

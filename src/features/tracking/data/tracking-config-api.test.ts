@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ClientKit, startClientKit } from '../../../core/network/test-support/client-kit';
-import { driveVirtualTime } from '../../../core/network/test-support/drive-virtual-time';
 import { Instant } from '../../../domain/utils/instant';
+import { driveUntil } from '../../../test-support/drive-until';
 import type { ScriptedReply } from '../../../test-support/family-api-test-server';
 import { TrackingConfig } from '../domain/tracking-config';
 import { TrackingConfigApi, type TrackingConfigApiOptions } from './tracking-config-api';
@@ -33,7 +33,7 @@ let lines: string[];
 function makeApi(storage: TrackingConfigApiOptions['storage'] = kit.storage): { fetch(): Promise<TrackingConfig> } {
   const api = new TrackingConfigApi({ client: kit.client, storage, clock: kit.time!, log: (line) => lines.push(line) });
   // The configuration request is retried on server errors; the waits between tries run on virtual time.
-  return { fetch: () => driveVirtualTime(kit.time!, api.fetch()) };
+  return { fetch: () => driveUntil(kit.time!, api.fetch(), { exactTimers: true }) };
 }
 
 beforeEach(async () => {

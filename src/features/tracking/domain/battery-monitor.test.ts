@@ -3,6 +3,7 @@ import { Broadcast } from '../../../domain/utils/broadcast';
 import { SimulatedBattery } from '../../../platform/node/simulated/simulated-battery';
 import { VirtualTime } from '../../../platform/node/time/virtual-time';
 import type { Battery, BatteryState } from '../../../platform/ports/battery';
+import { deferred } from '../../../test-support/deferred';
 import { BatteryMonitor } from './battery-monitor';
 
 const SEC = 1000;
@@ -105,25 +106,25 @@ describe('BatteryMonitor', () => {
     const battery = new ScriptedBattery();
     const monitor = new BatteryMonitor({ battery, scheduler: time });
     await monitor.start();
-    let answerSlow!: (value: number) => void;
-    battery.next = () => new Promise<number>((resolve) => (answerSlow = resolve));
+    const slow = deferred<number>();
+    battery.next = () => slow.promise;
     battery.stateChanges.emit('charging');
     battery.next = async () => 62;
     battery.stateChanges.emit('full');
     await time.settle();
-    answerSlow(58);
+    slow.resolve(58);
     await time.settle();
     expect(monitor.level).toBe(62);
   });
 
   it('arms nothing when disposed while its first reading runs', async () => {
     const battery = new ScriptedBattery();
-    let answer!: (value: number) => void;
-    battery.next = () => new Promise<number>((resolve) => (answer = resolve));
+    const reading = deferred<number>();
+    battery.next = () => reading.promise;
     const monitor = new BatteryMonitor({ battery, scheduler: time });
     const starting = monitor.start();
     monitor.dispose();
-    answer(30);
+    reading.resolve(30);
     await starting;
     expect(monitor.isRunning).toBe(false);
     expect(time.pendingTimers).toBe(0);

@@ -3,6 +3,7 @@ import { Instant } from '../../../domain/utils/instant';
 import { SimulatedLocationService } from '../../../platform/node/simulated/location-service/simulated-location-service';
 import { VirtualTime } from '../../../platform/node/time/virtual-time';
 import { AuthorizationStatus } from '../../../platform/ports/location-service';
+import { deferred } from '../../../test-support/deferred';
 import { PluginLocationEngine } from '../data/plugin-location-engine';
 import { EngineLocation, type LocationState } from './engine-location';
 import { EngineSupervisor, type EngineSupervisorOptions } from './engine-supervisor';
@@ -27,14 +28,14 @@ class ScriptedEngine implements LocationEngine {
 
   /** Holds `op` until the returned function is called. */
   holdUntilReleased(op: Op): () => void {
-    let release!: () => void;
+    const gate = deferred();
     this.hold.set(
       op,
-      new Promise<void>((resolve) => (release = resolve)).then(() => {
+      gate.promise.then(() => {
         this.hold.delete(op);
       }),
     );
-    return release;
+    return () => gate.resolve();
   }
 
   count(op: string): number {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../../domain/utils/instant';
 import { createNodePlatform, type VirtualTime } from '../../../platform/node/index';
+import { deferred } from '../../../test-support/deferred';
 import { OfflineBuffer } from '../data/offline-buffer';
 import { EngineLocation } from './engine-location';
 import { LocationFlow } from './location-flow';
@@ -272,13 +273,13 @@ describe('LocationFlow.onLocation', () => {
     });
 
     it('does not undo a newer change that came while it waited', async () => {
-      let fail!: (error: Error) => void;
-      h.engineScript.push(() => new Promise<void>((_, reject) => (fail = reject)));
+      const refusal = deferred();
+      h.engineScript.push(() => refusal.promise);
       const pending = h.flow.onLocation(nextFix(2.8));
       await h.time.settle();
       const tariff = new TrackingConfig({ minBatchInterval: 600_000 });
       await h.flow.applyTariff(tariff);
-      fail(new Error('поздний отказ'));
+      refusal.reject(new Error('поздний отказ'));
       await pending;
       expect(h.flow.mode).toBe(TrackingMode.stationary);
       expect(h.flow._profile).toEqual(profile(TrackingMode.stationary, tariff));
@@ -291,15 +292,15 @@ describe('LocationFlow.onLocation', () => {
 describe('LocationFlow.onMotion', () => {
   it('on stopping while walking shows "На месте" at once and applies the stationary profile', async () => {
     await driveTo(TrackingMode.walking);
-    let release!: () => void;
-    h.engineScript.push(() => new Promise<void>((resolve) => (release = resolve)));
+    const applied = deferred();
+    h.engineScript.push(() => applied.promise);
     const before = h.hub.current;
     const stopping = h.flow.onMotion(false);
     expect(h.hub.current.equals(before.copyWith({ label: 'На месте' }))).toBe(true);
     expect(h.intervals.at(-1)).toBe(300_000);
     expect(h.flow.mode).toBe(TrackingMode.stationary);
     await h.time.settle();
-    release();
+    applied.resolve();
     await stopping;
     expect(h.engine.at(-1)?.profile).toBe(profile(TrackingMode.stationary));
   });

@@ -9,6 +9,7 @@ import { Instant } from '../../../domain/utils/instant';
 import { SimulatedReachability } from '../../../platform/node/simulated/simulated-reachability';
 import { BetterSqliteFactory } from '../../../platform/node/storage/better-sqlite-factory';
 import { VirtualTime } from '../../../platform/node/time/virtual-time';
+import { deferred } from '../../../test-support/deferred';
 import type { ScriptedReply } from '../../../test-support/family-api-test-server';
 import { LocationBatchApi } from '../data/location-batch-api';
 import { LocationUploader } from '../data/location-uploader';
@@ -348,8 +349,8 @@ describe('SyncTick on its own', () => {
 
   it('folds forced requests during a long run into one extra forced tick and drops unforced ones', async () => {
     const t = setUp();
-    let open!: () => void;
-    t.uploader.gate = new Promise((resolve) => (open = resolve));
+    const gate = deferred();
+    t.uploader.gate = gate.promise;
     t.uploader.outcome = new FlushSent(new BatchReceipt({ received: 1, rejected: 0 }), 1);
 
     const running = t.tick.run();
@@ -357,7 +358,7 @@ describe('SyncTick on its own', () => {
     await t.tick.run({ force: true });
     await t.tick.run({ force: true });
     await t.tick.run();
-    open();
+    gate.resolve();
     await running;
 
     expect(t.uploader.flushes).toBe(2);
@@ -365,8 +366,8 @@ describe('SyncTick on its own', () => {
 
   it('forgets a pending forced rerun and the subscription on dispose', async () => {
     const t = setUp();
-    let open!: () => void;
-    t.uploader.gate = new Promise((resolve) => (open = resolve));
+    const gate = deferred();
+    t.uploader.gate = gate.promise;
     const stream = new Broadcast<boolean>();
     t.tick.watchConnectivity(stream);
 
@@ -376,7 +377,7 @@ describe('SyncTick on its own', () => {
     t.tick.dispose();
     stream.emit(false);
     stream.emit(true);
-    open();
+    gate.resolve();
     await running;
 
     expect(t.uploader.flushes).toBe(1);

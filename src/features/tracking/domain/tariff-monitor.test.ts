@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../../domain/utils/instant';
 import { VirtualTime } from '../../../platform/node/time/virtual-time';
+import { deferred } from '../../../test-support/deferred';
 import { TariffMonitor, type TariffMonitorOptions } from './tariff-monitor';
 import { TrackingConfig } from './tracking-config';
 
@@ -179,15 +180,15 @@ describe('TariffMonitor', () => {
   });
 
   it('does not apply a refresh that a stop overtook', async () => {
-    let release!: (config: TrackingConfig) => void;
+    const answer = deferred<TrackingConfig>();
     const t = setUp(TrackingConfig.off);
     t.monitor.start();
-    t.answer(() => new Promise((resolve) => (release = resolve)));
+    t.answer(() => answer.promise);
 
     const refreshing = t.monitor.refresh();
     await t.time.settle();
     t.monitor.stop();
-    release(FAMILY);
+    answer.resolve(FAMILY);
     await refreshing;
 
     expect(t.calls).toEqual([]);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VirtualTime } from '../../../platform/node/time/virtual-time';
+import { deferred } from '../../../test-support/deferred';
 import { TrackingWatchdog } from './tracking-watchdog';
 
 const MIN = 60_000;
@@ -91,8 +92,8 @@ describe('TrackingWatchdog', () => {
   });
 
   it('starts no second restart while one runs', async () => {
-    let finish!: () => void;
-    restartBehaviour = () => new Promise<void>((resolve) => (finish = resolve));
+    const restart = deferred();
+    restartBehaviour = () => restart.promise;
     const dog = watchdog();
     dog.start();
     await time.advanceBy(20 * MIN);
@@ -100,7 +101,7 @@ describe('TrackingWatchdog', () => {
     // Calling a check by hand while the restart hangs changes nothing either.
     await dog.check();
     expect(restarts).toHaveLength(1);
-    finish();
+    restart.resolve();
     await time.advanceBy(MIN);
     expect(restarts).toHaveLength(1);
   });

@@ -1,3 +1,5 @@
+import { type Deferred, deferred } from '../../../test-support/deferred';
+
 /**
  * Counts operations that wait on real I/O (HTTP on the loopback server, the encrypted files), so a test
  * on virtual time can hold the clock still until they are answered: the network then looks infinitely
@@ -5,8 +7,7 @@
  */
 export class InFlight {
   private _count = 0;
-  private _idle: Promise<void> = Promise.resolve();
-  private _release: () => void = () => {};
+  private _idle: Deferred<void> | null = null;
 
   get count(): number {
     return this._count;
@@ -14,22 +15,18 @@ export class InFlight {
 
   /** Runs `operation`, counting it until it settles. */
   async track<T>(operation: () => Promise<T>): Promise<T> {
-    if (this._count === 0) {
-      this._idle = new Promise<void>((resolve) => {
-        this._release = resolve;
-      });
-    }
+    if (this._count === 0) this._idle = deferred();
     this._count += 1;
     try {
       return await operation();
     } finally {
       this._count -= 1;
-      if (this._count === 0) this._release();
+      if (this._count === 0) this._idle?.resolve();
     }
   }
 
   /** Settles once nothing is counted any more. */
   whenIdle(): Promise<void> {
-    return this._count === 0 ? Promise.resolve() : this._idle;
+    return this._count === 0 || this._idle === null ? Promise.resolve() : this._idle.promise;
   }
 }

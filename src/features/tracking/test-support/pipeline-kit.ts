@@ -6,6 +6,7 @@ import { createNodePlatform, FileVault, type SimulatedPhonePlatform } from '../.
 import type { VirtualTime } from '../../../platform/node/time/virtual-time';
 import { AuthorizationStatus } from '../../../platform/ports/location-service';
 import type { SqlDatabaseFactory } from '../../../platform/ports/sql-database';
+import { driveUntil } from '../../../test-support/drive-until';
 import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';
 import type { SosQueue } from '../../sos/domain/sos-queue';
 import { assembleTracking } from '../data/assemble-tracking';
@@ -101,18 +102,8 @@ export class PipelineKit {
   }
 
   /** Settles `pending`, moving virtual time in small steps while the real file work behind it goes on. */
-  async run<T>(pending: Promise<T>): Promise<T> {
-    let settled = false;
-    const watched = pending.finally(() => {
-      settled = true;
-    });
-    watched.catch(() => {});
-    const deadline = performance.now() + 10_000;
-    while (!settled && performance.now() < deadline) {
-      await this.time.advanceBy(100);
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    return watched;
+  run<T>(pending: Promise<T>): Promise<T> {
+    return driveUntil(this.time, pending, { stepMs: 100 });
   }
 
   async dispose(): Promise<void> {

@@ -14,6 +14,7 @@ import {
 } from '../../../platform/node';
 import type { VirtualTime } from '../../../platform/node/time/virtual-time';
 import { AuthorizationStatus } from '../../../platform/ports/location-service';
+import { deferred } from '../../../test-support/deferred';
 import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';
 import { LocationBatchApi } from '../data/location-batch-api';
 import { PluginLocationEngine } from '../data/plugin-location-engine';
@@ -190,11 +191,9 @@ export class TrackingRig {
 
   /** Keeps the location permission dialogs open until the returned function is called. */
   holdPermissionDialog(): () => void {
-    let release: () => void = () => {};
-    this._dialog = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    return release;
+    const dialog = deferred();
+    this._dialog = dialog.promise;
+    return () => dialog.resolve();
   }
 
   /** Plays the route to its end on virtual time. */

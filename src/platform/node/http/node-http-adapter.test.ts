@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClientInstance, MAX_RESPONSE_BYTES } from '../../../core/network/client-instance';
 import { TransportError } from '../../../core/network/transport-error';
+import { driveUntil } from '../../../test-support/drive-until';
 import { FamilyApiTestServer, type ScriptedReply } from '../../../test-support/family-api-test-server';
 import { SystemScheduler } from '../time/system-time';
 import { VirtualTime } from '../time/virtual-time';
@@ -27,17 +28,6 @@ async function failureOf(pending: Promise<unknown>): Promise<TransportError> {
   );
   expect(error).toBeInstanceOf(TransportError);
   return error as TransportError;
-}
-
-/** Runs `pending` while moving virtual time on in steps, until it settles. */
-async function settleOnVirtualTime<T>(time: VirtualTime, pending: Promise<T>, stepMs: number): Promise<T> {
-  let settled = false;
-  const watched = pending.finally(() => {
-    settled = true;
-  });
-  watched.catch(() => {});
-  for (let i = 0; i < 50 && !settled; i++) await time.advanceBy(stepMs);
-  return watched;
 }
 
 describe('decoding and statuses', () => {
@@ -196,7 +186,7 @@ describe('the three time-outs', () => {
 
     // The host name never resolves, so the connection is never made.
     const pending = failureOf(client.get('/x', { lookup: () => {} }));
-    const error = await settleOnVirtualTime(time, pending, 2_500);
+    const error = await driveUntil(time, pending, { stepMs: 2_500, pauseMs: 0 });
 
     expect(error.kind).toBe('connectionTimeout');
     expect(time.monotonicMicros()).toBeGreaterThanOrEqual(10_000_000);

@@ -1,12 +1,13 @@
 import type { AxiosInstance } from 'axios';
 import { AuthStatusController } from '../../../../core/auth/auth-status-controller';
 import { buildApiClient } from '../../../../core/network/build-api-client';
-import { driveVirtualTime } from '../../../../core/network/test-support/drive-virtual-time';
 import { SecureStorage } from '../../../../core/storage/secure-storage';
 import { MemoryPortRegistry } from '../../../../core/storage/test-support/memory-port-registry';
 import { MemoryVault } from '../../../../core/storage/test-support/memory-vault';
 import { NodeHttpTransport } from '../../../../platform/node/http/node-http-transport';
 import { VirtualTime } from '../../../../platform/node/time/virtual-time';
+import { deferred } from '../../../../test-support/deferred';
+import { driveUntil } from '../../../../test-support/drive-until';
 import {
   FamilyApiTestServer,
   type ReplyHandler,
@@ -28,21 +29,15 @@ export function heldReply(): {
   arrived: Promise<void>;
   release: (reply: ScriptedReply) => void;
 } {
-  let release!: (reply: ScriptedReply) => void;
-  let arrive!: () => void;
-  const arrived = new Promise<void>((resolve) => {
-    arrive = resolve;
-  });
-  const reply = new Promise<ScriptedReply>((resolve) => {
-    release = resolve;
-  });
+  const arrived = deferred();
+  const reply = deferred<ScriptedReply>();
   return {
     handler: () => {
-      arrive();
-      return reply;
+      arrived.resolve();
+      return reply.promise;
     },
-    arrived,
-    release,
+    arrived: arrived.promise,
+    release: (value) => reply.resolve(value),
   };
 }
 
@@ -90,7 +85,7 @@ export class OnboardingHttpKit {
 
   /** Settles `pending`, moving virtual time through the waits between attempts. */
   settle<T>(pending: Promise<T>): Promise<T> {
-    return driveVirtualTime(this.time, pending);
+    return driveUntil(this.time, pending, { exactTimers: true });
   }
 
   /** The error `pending` fails with; a success fails the test. */
