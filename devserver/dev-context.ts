@@ -7,6 +7,7 @@ import type { SessionStore } from './db/session-store';
 import type { SosStore } from './db/sos-store';
 import type { SupportStore } from './db/support-store';
 import type { AttemptLimiter } from './security/attempt-limiter';
+import type { BatchRateLimiter } from './security/batch-rate-limiter';
 
 /** Everything a route needs, built once per server. */
 export interface DevContext {
@@ -23,6 +24,8 @@ export interface DevContext {
   parentAccess: ParentAccessStore;
   /** Wrong family codes per client address. */
   linkAttempts: AttemptLimiter;
+  /** Location batches per child. */
+  batchLimits: BatchRateLimiter;
   /** How far in the future (by the server's clock) a point's time may lie. */
   clockSkewToleranceMs: number;
 }

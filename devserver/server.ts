@@ -22,6 +22,7 @@ import { sosRoutes } from './routes/sos-routes';
 import { supportRoutes } from './routes/support-routes';
 import { trackingRoutes } from './routes/tracking-routes';
 import { AttemptLimiter } from './security/attempt-limiter';
+import { BatchRateLimiter } from './security/batch-rate-limiter';
 
 export interface DevServerOptions {
   /** 0 (the default) takes any free port. */
@@ -52,9 +53,17 @@ export interface DevServerOptions {
   clockSkewToleranceMs?: number;
   /** Browser origins that may call the API. Default: pages served from this machine, on any port. */
   corsOrigins?: readonly (string | RegExp)[];
-  /** Wrong family codes one address may enter per window before it must wait. Default 10 per 15 minutes. */
+  /** Wrong family codes one address (an IPv6 /64) may enter per window before it must wait. Default 10 per 15 minutes. */
   linkAttemptLimit?: number;
+  /** Wrong family codes all addresses together may enter per window. Default 200. */
+  linkAttemptOverallLimit?: number;
   linkAttemptWindowMs?: number;
+  /**
+   * Location batches per child: `burst` at once, then one per `refillMs` (server clock). Default 30 and
+   * 2 s: the app sends one per 10 s at its fastest plus a few on events, and drains a buffer of 3000 points
+   * at once.
+   */
+  batchLimit?: { burst: number; refillMs: number };
 }
 
 export interface DevServer {
@@ -135,9 +144,11 @@ function buildContext(db: DevDatabase, options: DevServerOptions): DevContext {
     parentAccess: new ParentAccessStore({ db, now: options.browserNow ?? now }),
     linkAttempts: new AttemptLimiter({
       limit: options.linkAttemptLimit ?? 10,
+      overallLimit: options.linkAttemptOverallLimit ?? 200,
       windowMs: options.linkAttemptWindowMs ?? 15 * 60_000,
       now,
     }),
+    batchLimits: new BatchRateLimiter({ ...(options.batchLimit ?? { burst: 30, refillMs: 2_000 }), now }),
     clockSkewToleranceMs: options.clockSkewToleranceMs ?? 10 * 60_000,
   };
 }
@@ -153,10 +164,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let url = '';
   const dev = new DevControls({ ctx, faults, baseUrl: () => url });
 
-  // No request logging at all: headers carry tokens and bodies carry codes and positions.
+  // No logger at all, so no request is ever logged: headers carry tokens and bodies codes and positions.
   const app = Fastify({
     logger: false,
-    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
   });

@@ -10,6 +10,8 @@ export interface ChildReadout {
   /** Points that arrived again after they were stored (answers lost on the way back). */
   duplicates: number;
   rejected: number;
+  /** Batches answered 429 because the child sent too many too fast. */
+  limited: number;
   pings: number;
   first_recorded_at: string | null;
   last_recorded_at: string | null;
@@ -42,6 +44,7 @@ export interface DevReadout {
     points: number;
     duplicates: number;
     rejected: number;
+    limited: number;
     alarms: number;
     deliveries: number;
     notifications: number;
@@ -82,6 +85,7 @@ export function devReadout(db: DevDatabase, now: Date): DevReadout {
       points: number;
       points_duplicate: number;
       points_rejected: number;
+      batches_limited: number;
       pings: number;
       first_ms: number | null;
       last_ms: number | null;
@@ -98,6 +102,7 @@ export function devReadout(db: DevDatabase, now: Date): DevReadout {
       points: row.points,
       duplicates: row.points_duplicate,
       rejected: row.points_rejected,
+      limited: row.batches_limited,
       pings: row.pings,
       first_recorded_at: iso(row.first_ms),
       last_recorded_at: iso(row.last_ms),
@@ -127,6 +132,7 @@ export function devReadout(db: DevDatabase, now: Date): DevReadout {
       points: sum(children, (c) => c.points),
       duplicates: sum(children, (c) => c.duplicates),
       rejected: sum(children, (c) => c.rejected),
+      limited: sum(children, (c) => c.limited),
       alarms: alarms.length,
       deliveries: sum(alarms, (a) => a.deliveries),
       notifications: sum(alarms, (a) => a.notifications),

@@ -56,7 +56,14 @@ export interface NewFamilyOptions {
   autoApprove?: boolean;
 }
 
-export type LinkOutcome = { kind: 'linked'; childId: string } | { kind: 'consentRequired' } | { kind: 'childLimit' };
+/** Link requests a family may have waiting for the parent at once; more names are turned away until the parent answers. */
+export const MAX_PENDING_LINK_REQUESTS = 10;
+
+export type LinkOutcome =
+  | { kind: 'linked'; childId: string }
+  | { kind: 'consentRequired' }
+  | { kind: 'childLimit' }
+  | { kind: 'tooManyPending' };
 
 export interface FamilyStoreOptions {
   db: DevDatabase;
@@ -172,6 +179,9 @@ export class FamilyStore {
         if (!sameName && this._isFull(family)) return { kind: 'childLimit' };
         if (request?.status !== 'pending') {
           const status = family.auto_approve ? 'approved' : 'pending';
+          if (status === 'pending' && this._pendingCount(family.id) >= MAX_PENDING_LINK_REQUESTS) {
+            return { kind: 'tooManyPending' };
+          }
           this._db
             .prepare(
               `INSERT INTO link_requests (family_id, child_name, status, child_id, created_at, linked_at)
@@ -251,14 +261,20 @@ export class FamilyStore {
       .run(locationState, batteryLevel, childId);
   }
 
+  countLimitedBatch(childId: string): void {
+    this._db.prepare('UPDATE children SET batches_limited = batches_limited + 1 WHERE id = ?').run(childId);
+  }
+
   setDeviceToken(childId: string, token: string, platform: string, provider: string): void {
     this._db.transaction(() => {
-      // A push token belongs to one phone; a phone linked anew takes it over from its former child.
+      // A push token belongs to one phone; a phone linked anew takes it over from its former child of the
+      // same family. Another family's child keeps its token: a registration names only its own family.
       this._db
         .prepare(
-          'UPDATE children SET device_token = NULL, push_platform = NULL, push_provider = NULL WHERE device_token = ? AND id <> ?',
+          `UPDATE children SET device_token = NULL, push_platform = NULL, push_provider = NULL
+           WHERE device_token = ? AND id <> ? AND family_id = (SELECT family_id FROM children WHERE id = ?)`,
         )
-        .run(token, childId);
+        .run(token, childId, childId);
       this._db
         .prepare('UPDATE children SET device_token = ?, push_platform = ?, push_provider = ? WHERE id = ?')
         .run(token, platform, provider, childId);
@@ -270,6 +286,14 @@ export class FamilyStore {
     this._db
       .prepare('UPDATE children SET removed_at = ? WHERE id = ? AND removed_at IS NULL')
       .run(this._nowMs(), childId);
+  }
+
+  private _pendingCount(familyId: string): number {
+    return (
+      this._db
+        .prepare("SELECT COUNT(*) AS n FROM link_requests WHERE family_id = ? AND status = 'pending'")
+        .get(familyId) as { n: number }
+    ).n;
   }
 
   /** Whether a session opened for the child at or after the moment has made a call. */

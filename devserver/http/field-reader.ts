@@ -1,7 +1,7 @@
 import { Instant } from '../../src/domain/utils/instant';
 import { ApiError, type FieldError } from './api-error';
 
-const ZONED_TIMESTAMP = /^[+-]?\d{4,6}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:?\d\d)$/i;
+const ZONED_TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:?\d\d)$/i;
 // C0 and C1 control characters and the bidirectional overrides that can disguise a name on screen.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the purpose
 const FORBIDDEN_IN_TEXT = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
@@ -21,6 +21,8 @@ interface TextRules {
   maxLength?: number;
   /** Refuse control characters (for texts shown to people, such as names). */
   plain?: boolean;
+  /** A name: refused like `plain`, then given in its normal form (`normaliseName`). */
+  name?: boolean;
 }
 
 interface NumberRules {
@@ -71,8 +73,10 @@ export class FieldReader {
     if (rules.maxLength !== undefined && codePoints(value) > rules.maxLength) {
       return this.fail(name, `не длиннее ${rules.maxLength} знаков`);
     }
-    if (rules.plain && FORBIDDEN_IN_TEXT.test(value)) return this.fail(name, 'содержит недопустимые знаки');
-    return value;
+    if ((rules.plain || rules.name) && FORBIDDEN_IN_TEXT.test(value)) {
+      return this.fail(name, 'содержит недопустимые знаки');
+    }
+    return rules.name ? normaliseName(value) : value;
   }
 
   number(name: string, rules: NumberRules = {}): number | undefined {
@@ -127,4 +131,27 @@ export function codePoints(text: string): number {
 
 export function hasForbiddenCharacters(text: string): boolean {
   return FORBIDDEN_IN_TEXT.test(text);
+}
+
+// Characters that draw nothing: zero-width spaces and joiners, fillers, soft hyphens, variation selectors,
+// direction marks (and the braille blank, which draws an empty cell).
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\u2800]/gu;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: removing control characters is the purpose
+const FORBIDDEN_IN_MESSAGE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * A name as people see it: composed (NFC, so "й" typed two ways is one name), without characters that
+ * draw nothing, any kind of space as one plain space, trimmed. Control characters and direction
+ * overrides are refused before this (`hasForbiddenCharacters`), not removed.
+ */
+export function normaliseName(text: string): string {
+  return text.normalize('NFC').replace(INVISIBLE, '').replace(/\s+/gu, ' ').trim();
+}
+
+/**
+ * A message as plain text: line breaks and tabs stay, other control characters and direction overrides
+ * are taken out. Removed rather than refused: an SOS or a support report must not be lost over them.
+ */
+export function plainMessage(text: string): string {
+  return text.normalize('NFC').replace(FORBIDDEN_IN_MESSAGE, '');
 }

@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RELINK_GRACE_MS } from '../db/family-store';
+import { DEV_DATABASE_FILE } from '../db/dev-database';
+import { MAX_PENDING_LINK_REQUESTS, RELINK_GRACE_MS } from '../db/family-store';
 import { DevServerHarness } from '../test-support/dev-server-harness';
 
 let h: DevServerHarness;
@@ -101,6 +103,38 @@ describe('linking a phone', () => {
     expect(answer.body.errors).toEqual([{ field, message: detail }]);
   });
 
+  it.each([
+    ['a zero-width space', 'Ма\u200bша', 'Маша'],
+    ['a decomposed letter', 'Зо\u0438\u0306', 'Зой'],
+    ['a no-break space and a double space', 'Маша\u00a0 Иванова', 'Маша Иванова'],
+    ['a soft hyphen and a word joiner', 'Ма\u00ad\u2060ша', 'Маша'],
+  ])('stores a name with %s in its normal form', async (_case, typed, stored) => {
+    const family = h.family();
+    const child = await h.linkChild(typed, family);
+    const [listed] = (await h.call('GET', '/parent/family', { token: family.parentToken })).body.children;
+    expect(listed).toMatchObject({ id: child.childId, name: stored });
+  });
+
+  it.each([
+    ['Hangul fillers', '\u3164\u3164\u3164', 'Введи имя'],
+    ['a braille blank and zero-width characters', '\u2800\u200b\ufeff', 'Введи имя'],
+    ['one letter among joiners', '\u200dЯ\u200c', 'Имя — хотя бы две буквы'],
+    ['a direction override', 'Маша\u202e', 'В имени есть недопустимые знаки'],
+  ])('refuses a name of %s', async (_case, typed, detail) => {
+    const answer = await link(h.family().inviteCode, typed);
+    expect(answer.status).toBe(422);
+    expect(answer.body.detail).toBe(detail);
+  });
+
+  it('takes a look-alike of a child’s name as that child, not as a second one', async () => {
+    const family = h.family();
+    const first = await h.linkChild('Маша', family);
+    h.advance(3 * RELINK_GRACE_MS);
+    const again = await h.linkChild('\u200bМаша\u2063', family);
+    expect(again.childId).toBe(first.childId);
+    expect((await h.call('GET', '/parent/family', { token: family.parentToken })).body.children).toHaveLength(1);
+  });
+
   it('answers 404 to an unknown code and 400 to a body that is not an object', async () => {
     h.family();
     expect((await link('00000000', 'Маша')).body).toMatchObject({ detail: 'INVITE_INVALID' });
@@ -123,6 +157,42 @@ describe('linking a phone', () => {
     expect(Number(limited.headers.get('retry-after'))).toBe(15 * 60);
     h.advance(15 * 60_000);
     expect((await link(family.inviteCode, 'Маша')).status).toBe(200);
+  });
+
+  it('shares one budget of wrong codes among all addresses', async () => {
+    await h.dispose();
+    h = await DevServerHarness.start({ linkAttemptOverallLimit: 6 });
+    const family = h.family();
+    const wrong = family.inviteCode === '99999999' ? '99999998' : '99999999';
+    const linkFrom = (localAddress: string, code: string) =>
+      h.callRaw('POST', '/auth/link-child', {
+        localAddress,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ invite_code: code, child_name: 'Маша' }),
+      });
+    for (let i = 1; i <= 6; i++) expect((await linkFrom(`127.0.0.${i + 1}`, wrong)).status).toBe(404);
+    const fresh = await linkFrom('127.0.0.20', family.inviteCode);
+    expect(fresh.status).toBe(429);
+    expect(fresh.headers.get('retry-after')).toBe(String(15 * 60));
+    h.advance(15 * 60_000);
+    expect((await linkFrom('127.0.0.20', family.inviteCode)).status).toBe(200);
+  });
+
+  it('keeps at most ten link requests waiting for the parent', async () => {
+    const family = h.family({ autoApprove: false });
+    for (let i = 0; i < MAX_PENDING_LINK_REQUESTS; i++)
+      expect((await link(family.inviteCode, `Имя ${i}`)).status).toBe(403);
+    const flood = await link(family.inviteCode, 'Ещё одно');
+    expect(flood.status).toBe(429);
+    expect(flood.body.code).toBe('LINK_REQUESTS_PENDING');
+    expect(flood.headers.get('retry-after')).toBe('600');
+    // A name already waiting still hears that it waits.
+    expect((await link(family.inviteCode, 'Имя 3')).status).toBe(403);
+    const pending = (await h.call('GET', '/parent/family', { token: family.parentToken })).body.link_requests;
+    expect(pending).toHaveLength(MAX_PENDING_LINK_REQUESTS);
+
+    await h.call('POST', `/parent/link-requests/${pending[0].id}/decline`, { token: family.parentToken });
+    expect((await link(family.inviteCode, 'Ещё одно')).status).toBe(403);
   });
 
   it('refuses a child beyond the plan’s limit with 402', async () => {
@@ -243,5 +313,43 @@ describe('registering the push token', () => {
     });
     expect(bad.status).toBe(422);
     expect(bad.body.errors.map((e: { field: string }) => e.field)).toEqual(['platform', 'push_provider']);
+  });
+
+  it('takes a token over from a former phone of the same family only, never from another family', async () => {
+    const home = h.family();
+    const first = await h.linkChild('Аня', home);
+    const stranger = await h.linkChild('Гоша');
+    const sibling = await h.linkChild('Боря', home);
+    const register = (child: { accessToken: string }) =>
+      h.call('POST', '/auth/device-token', {
+        token: child.accessToken,
+        body: { device_token: 'shared-token', platform: 'android', push_provider: 'fcm' },
+      });
+    const tokens = () => {
+      const db = new Database(join(h.dataDir, DEV_DATABASE_FILE), { readonly: true });
+      try {
+        const rows = db.prepare('SELECT id, device_token FROM children').all() as {
+          id: string;
+          device_token: string;
+        }[];
+        return Object.fromEntries(rows.map((row) => [row.id, row.device_token]));
+      } finally {
+        db.close();
+      }
+    };
+
+    await register(first);
+    await register(stranger);
+    expect(tokens()).toEqual({
+      [first.childId]: 'shared-token',
+      [stranger.childId]: 'shared-token',
+      [sibling.childId]: null,
+    });
+    await register(sibling);
+    expect(tokens()).toEqual({
+      [first.childId]: null,
+      [stranger.childId]: 'shared-token',
+      [sibling.childId]: 'shared-token',
+    });
   });
 });

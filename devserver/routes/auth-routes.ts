@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { SessionTokens } from '../db/session-store';
 import type { DevContext } from '../dev-context';
 import { ApiError } from '../http/api-error';
-import { codePoints, FieldReader, hasForbiddenCharacters, requireObject } from '../http/field-reader';
+import { codePoints, FieldReader, hasForbiddenCharacters, normaliseName, requireObject } from '../http/field-reader';
 import { childAuthHook, childOf, refusalError } from '../http/request-auth';
+import { clientSourceKey } from '../security/client-source';
 
 const INVITE_CODE = /^\d{8}$/;
+const PENDING_RETRY_AFTER_SECONDS = 10 * 60;
 
 function tokenBody(tokens: SessionTokens) {
   return {
@@ -16,13 +18,16 @@ function tokenBody(tokens: SessionTokens) {
   };
 }
 
-/** The child's name as the linking form checks it; the texts are shown to the child as they are. */
-function nameProblem(name: string): string | null {
+/**
+ * The child's name as the linking form checks it, on the name as typed and on its normal form (an
+ * invisible name is no name); the texts are shown to the child as they are.
+ */
+function nameProblem(typed: string, name: string): string | null {
+  if (hasForbiddenCharacters(typed)) return 'В имени есть недопустимые знаки';
   const length = codePoints(name);
   if (length === 0) return 'Введи имя';
   if (length === 1) return 'Имя — хотя бы две буквы';
   if (length > 100) return 'Имя длинновато — не больше 100 знаков';
-  if (hasForbiddenCharacters(name)) return 'В имени есть недопустимые знаки';
   return null;
 }
 
@@ -33,19 +38,20 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
     const fields = new FieldReader(body);
     const code = body.invite_code;
     if (typeof code !== 'string' || !INVITE_CODE.test(code)) fields.fail('invite_code', 'В коде должно быть 8 цифр');
-    const rawName = body.child_name;
-    const name = typeof rawName === 'string' ? rawName.trim() : '';
-    const problem = nameProblem(name);
+    const typed = typeof body.child_name === 'string' ? body.child_name : '';
+    const name = normaliseName(typed);
+    const problem = nameProblem(typed, name);
     if (problem) fields.fail('child_name', problem);
     fields.throwIfInvalid();
 
-    const wait = ctx.linkAttempts.retryAfterSeconds(request.ip);
+    const source = clientSourceKey(request.ip);
+    const wait = ctx.linkAttempts.retryAfterSeconds(source);
     if (wait !== null) {
       throw ApiError.tooManyRequests('INVITE_TOO_MANY_ATTEMPTS', 'Слишком много попыток ввода кода', wait);
     }
     const family = ctx.families.familyByInviteCode(code as string);
     if (!family) {
-      ctx.linkAttempts.recordFailure(request.ip);
+      ctx.linkAttempts.recordFailure(source);
       throw new ApiError(404, 'INVITE_INVALID', 'INVITE_INVALID');
     }
     // The session is opened in the same transaction that uses up the consent, so that neither happens alone.
@@ -57,6 +63,14 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
     })();
     if ('kind' in linked && linked.kind === 'consentRequired') {
       throw new ApiError(403, 'CHILD_CONSENT_REQUIRED', 'CHILD_CONSENT_REQUIRED');
+    }
+    if ('kind' in linked && linked.kind === 'tooManyPending') {
+      // The app shows a 429 as "too many attempts, try again in N minutes"; the parent may answer meanwhile.
+      throw ApiError.tooManyRequests(
+        'LINK_REQUESTS_PENDING',
+        'Родителю уже пришло много запросов на подключение — попробуй позже',
+        PENDING_RETRY_AFTER_SECONDS,
+      );
     }
     if ('kind' in linked) {
       throw new ApiError(402, 'CHILD_LIMIT_EXCEEDED', 'К семье подключено столько телефонов, сколько позволяет тариф');

@@ -34,9 +34,9 @@ export async function devRoutes(app: FastifyInstance, dev: DevControls): Promise
     const plan = fields.oneOf('plan', PLAN_NAMES);
     const planDays = fields.number('plan_days', { min: 0, max: 3650 });
     const autoApprove = fields.boolean('auto_approve');
-    const parentName = fields.text('parent_name', { maxLength: 60, plain: true });
+    const parentName = fields.text('parent_name', { maxLength: 60, name: true });
     fields.throwIfInvalid();
-    const family = dev.createFamily({ plan, planDays, autoApprove, parentName });
+    const family = dev.createFamily({ plan, planDays, autoApprove, parentName: parentName || undefined });
     return reply.code(201).send({
       family_id: family.familyId,
       invite_code: family.inviteCode,

@@ -45,7 +45,7 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
   // The key is answered once, for the parent to keep; this browser is signed in by its cookie.
   app.post('/parent/families', async (request, reply) => {
     const fields = new FieldReader(request.body === undefined ? {} : requireObject(request.body));
-    const parentName = fields.text('parent_name', { maxLength: 60, plain: true });
+    const parentName = fields.text('parent_name', { maxLength: 60, name: true });
     fields.throwIfInvalid();
     const family = ctx.families.createFamily({ parentName: parentName?.trim() || undefined });
     setParentCookie(reply, ctx.parentAccess.openBrowserSession(family.parentId));

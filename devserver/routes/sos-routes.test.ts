@@ -70,4 +70,15 @@ describe('SOS trigger', () => {
     expect(answer.body.errors[0].field).toBe(field);
     expect(h.server.dev.readout().totals.alarms).toBe(0);
   });
+
+  it('keeps the message as plain text: line breaks stay, controls and direction overrides go, the alarm is kept', async () => {
+    const child = await h.linkChild();
+    const answer = await h.call('POST', '/sos/trigger', {
+      token: child.accessToken,
+      body: alarm('a-4', { message: '\u202eПомогите\u0007\r\nя у школы\u2066\t№3\u009b' }),
+    });
+    expect(answer.status).toBe(200);
+    const [stored] = (await h.call('GET', '/parent/family', { token: child.family.parentToken })).body.alarms;
+    expect(stored.message).toBe('Помогите\nя у школы\t№3');
+  });
 });

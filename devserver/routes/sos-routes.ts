@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Instant } from '../../src/domain/utils/instant';
 import type { IncomingAlarm } from '../db/sos-store';
 import type { DevContext } from '../dev-context';
-import { FieldReader, requireObject } from '../http/field-reader';
+import { FieldReader, plainMessage, requireObject } from '../http/field-reader';
 import { childAuthHook, childOf } from '../http/request-auth';
 
 const MAX_MESSAGE = 1000;
@@ -26,7 +26,8 @@ function readAlarm(body: Record<string, unknown>): IncomingAlarm {
     placeFields.ok && latitude !== undefined && longitude !== undefined && fixAt !== undefined
       ? { latitude, longitude, accuracy, fixAt: fixAt.toIsoString() }
       : undefined;
-  const message = typeof body.message === 'string' ? [...body.message].slice(0, MAX_MESSAGE).join('') : undefined;
+  const message =
+    typeof body.message === 'string' ? [...plainMessage(body.message)].slice(0, MAX_MESSAGE).join('') : undefined;
 
   return {
     clientEventId: clientEventId as string,

@@ -1,4 +1,7 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEV_DATABASE_FILE } from '../db/dev-database';
 import { SUPPORT_REPORTS_PER_HOUR } from '../db/support-store';
 import { DevServerHarness } from '../test-support/dev-server-harness';
 
@@ -48,6 +51,7 @@ describe('support reports', () => {
 
   it.each([
     ['an empty message', { ...report, message: '   ' }, 'message'],
+    ['a message of control characters only', { ...report, message: '\u0007\u202e\u0000' }, 'message'],
     ['a message over 2000 characters', { ...report, message: 'я'.repeat(2001) }, 'message'],
     ['no platform', { message: 'привет' }, 'platform'],
     ['a journal over 64 KiB', { ...report, app_log: 'я'.repeat(40_000) }, 'app_log'],
@@ -56,5 +60,23 @@ describe('support reports', () => {
     const answer = await h.call('POST', '/support/reports', { token: child.accessToken, body });
     expect(answer.status).toBe(422);
     expect(answer.body.errors[0].field).toBe(field);
+  });
+
+  it('keeps the message as plain text with its line breaks', async () => {
+    const child = await h.linkChild();
+    const answer = await h.call('POST', '/support/reports', {
+      token: child.accessToken,
+      body: { ...report, message: 'Утром\u0000 закрылось\r\nпотом \u202eснова\u0008' },
+    });
+    expect(answer.status).toBe(201);
+    const db = new Database(join(h.dataDir, DEV_DATABASE_FILE), { readonly: true });
+    try {
+      expect(db.prepare('SELECT message, app_log FROM support_reports').get()).toEqual({
+        message: 'Утром закрылось\nпотом снова',
+        app_log: report.app_log,
+      });
+    } finally {
+      db.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { SUPPORT_REPORTS_PER_HOUR } from '../db/support-store';
 import type { DevContext } from '../dev-context';
 import { ApiError } from '../http/api-error';
-import { FieldReader, requireObject } from '../http/field-reader';
+import { FieldReader, plainMessage, requireObject } from '../http/field-reader';
 import { childAuthHook, childOf } from '../http/request-auth';
 
 const MAX_LOG_BYTES = 65_536;
@@ -14,7 +14,9 @@ export async function supportRoutes(app: FastifyInstance, ctx: DevContext): Prom
   app.post('/support/reports', async (request, reply) => {
     const child = childOf(request);
     const fields = new FieldReader(requireObject(request.body));
-    const message = fields.text('message', { required: true, maxLength: 2000 });
+    const typed = fields.text('message', { required: true, maxLength: 2000 });
+    const message = typed === undefined ? undefined : plainMessage(typed);
+    if (message !== undefined && message.trim() === '') fields.fail('message', 'не может быть пустым');
     const appLog = fields.text('app_log');
     if (appLog !== undefined && Buffer.byteLength(appLog, 'utf8') > MAX_LOG_BYTES) {
       fields.fail('app_log', `не больше ${MAX_LOG_BYTES} байт`);

@@ -100,6 +100,85 @@ describe('location batches', () => {
   });
 });
 
+describe('how old a point may be', () => {
+  const DAY = 86_400_000;
+  it.each([
+    ['premium', 30, -30 * DAY + 60_000, true],
+    ['premium', 30, -30 * DAY - 60_000, false],
+    ['basic', 7, -7 * DAY + 60_000, true],
+    ['basic', 7, -8 * DAY, false],
+  ] as const)('on %s (%i days of history) takes a point %i ms from now: %s', async (plan, days, offsetMs, kept) => {
+    const child = await h.linkChild('Маша', h.family({ plan }));
+    const answer = await h.call('POST', '/locations/batch', {
+      token: child.accessToken,
+      body: { points: [point(offsetMs)], sent_at: h.iso() },
+    });
+    expect(answer.body).toMatchObject({ received: kept ? 1 : 0, rejected: kept ? 0 : 1 });
+    if (!kept) {
+      expect(answer.body.errors).toEqual([
+        { field: 'points[0].recorded_at', message: `точка старше ${days} дн. — столько хранит история тарифа` },
+      ]);
+    }
+  });
+
+  it.each([
+    ['1970', '1970-01-01T00:00:00.000Z'],
+    ['year 0', '0000-06-01T12:00:00.000Z'],
+    ['an extended year', '+012025-03-01T10:00:00.000Z'],
+    ['a negative year', '-000001-03-01T10:00:00.000Z'],
+    ['year 9999', '9999-12-31T23:59:59.999Z'],
+  ])('refuses a point dated %s', async (_case, recordedAt) => {
+    const child = await h.linkChild();
+    const answer = await h.call('POST', '/locations/batch', {
+      token: child.accessToken,
+      body: { points: [point(0, { recorded_at: recordedAt }), point(-1000)], sent_at: h.iso() },
+    });
+    expect(answer.body).toMatchObject({ received: 1, rejected: 1 });
+    expect(h.server.dev.points(child.childId).map((p) => p.recorded_at)).toEqual([h.iso(-1000)]);
+  });
+});
+
+describe('how fast a child may send batches', () => {
+  const batch = (child: { accessToken: string }, offsetMs = 0) =>
+    h.call('POST', '/locations/batch', {
+      token: child.accessToken,
+      body: { points: [point(offsetMs)], sent_at: h.iso() },
+    });
+
+  it('lets the app’s own pace through: a batch every 10 s for an hour, then a drain of 30 at once', async () => {
+    await h.dispose();
+    h = await DevServerHarness.start({ accessTokenTtlMs: 86_400_000 });
+    const child = await h.linkChild();
+    for (let i = 0; i < 360; i++) {
+      expect((await batch(child)).status).toBe(200);
+      h.advance(10_000);
+    }
+    for (let i = 0; i < 30; i++) expect((await batch(child, -i * 1000 - 500)).status).toBe(200);
+    h.advance(10_000);
+    expect((await batch(child)).status).toBe(200);
+    expect(childOf(child.childId)).toMatchObject({ points: 391, limited: 0 });
+  });
+
+  it('answers a flood with 429 and the wait, stores nothing of it, and lets the child go on after the wait', async () => {
+    const family = h.family();
+    const child = await h.linkChild('Аня', family);
+    const sibling = await h.linkChild('Боря', family);
+    const answers = [];
+    for (let i = 0; i < 40; i++) answers.push(await batch(child, -i * 1000));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(30);
+    const limited = answers[30];
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get('retry-after')).toBe('2');
+    expect(limited.body).toMatchObject({ code: 'BATCH_RATE_LIMITED', retry_after: 2 });
+    expect(childOf(child.childId)).toMatchObject({ points: 30, limited: 10 });
+
+    expect((await batch(sibling)).status).toBe(200);
+    h.advance(2_000);
+    expect((await batch(child, 1)).status).toBe(200);
+    expect((await batch(child, 2)).status).toBe(429);
+  });
+});
+
 describe('tracking configuration', () => {
   it.each([
     ['premium', { realtime: true, min_batch_interval_sec: 10, history_days: 30 }],

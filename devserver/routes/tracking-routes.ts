@@ -13,7 +13,16 @@ const LOCATION_STATES = ['ok', 'services_off', 'permission_denied', 'unsupported
 
 type PointCheck = { point: IncomingPoint } | { errors: FieldError[] };
 
-function readPoint(raw: unknown, index: number, latestAllowedMs: number, plan: PlanState): PointCheck {
+const DAY_MS = 86_400_000;
+
+/** The span of recorded times a point may have: from the plan's history window up to a little ahead of now. */
+interface PointWindow {
+  earliestMs: number;
+  latestMs: number;
+  historyDays: number;
+}
+
+function readPoint(raw: unknown, index: number, window: PointWindow, plan: PlanState): PointCheck {
   const prefix = `points[${index}]`;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     return { errors: [{ field: prefix, message: 'должно быть объектом' }] };
@@ -25,8 +34,11 @@ function readPoint(raw: unknown, index: number, latestAllowedMs: number, plan: P
   const speed = fields.number('speed', { min: 0 });
   const batteryLevel = fields.number('battery_level', { integer: true, min: 0, max: 100 });
   const recordedAt = fields.timestamp('recorded_at', { required: true });
-  if (recordedAt && recordedAt.epochMillis > latestAllowedMs) fields.fail('recorded_at', 'время из будущего');
-  else if (recordedAt && recordedAt.epochMillis >= plan.validUntil) {
+  if (recordedAt && recordedAt.epochMillis > window.latestMs) fields.fail('recorded_at', 'время из будущего');
+  else if (recordedAt && recordedAt.epochMillis < window.earliestMs) {
+    // The family's history keeps this many days; older points (a phone whose clock says 1970) are refused.
+    fields.fail('recorded_at', `точка старше ${window.historyDays} дн. — столько хранит история тарифа`);
+  } else if (recordedAt && recordedAt.epochMillis >= plan.validUntil) {
     fields.fail('recorded_at', 'точка снята, когда тариф семьи уже не действовал');
   }
   if (!fields.ok || latitude === undefined || longitude === undefined || recordedAt === undefined) {
@@ -47,6 +59,11 @@ export async function trackingRoutes(app: FastifyInstance, ctx: DevContext): Pro
 
   app.post('/locations/batch', async (request) => {
     const child = childOf(request);
+    const wait = ctx.batchLimits.take(child.childId);
+    if (wait !== null) {
+      ctx.families.countLimitedBatch(child.childId);
+      throw ApiError.tooManyRequests('BATCH_RATE_LIMITED', 'Слишком много пакетов подряд — повторите позже', wait);
+    }
     const body = requireObject(request.body);
     const fields = new FieldReader(body);
     const points = body.points;
@@ -60,11 +77,16 @@ export async function trackingRoutes(app: FastifyInstance, ctx: DevContext): Pro
 
     // Each point stands alone: the good ones are stored, the bad ones counted and named.
     const plan = planOf(child.familyId);
-    const latestAllowedMs = ctx.now().getTime() + ctx.clockSkewToleranceMs;
+    const nowMs = ctx.now().getTime();
+    const window: PointWindow = {
+      earliestMs: nowMs - plan.terms.historyDays * DAY_MS,
+      latestMs: nowMs + ctx.clockSkewToleranceMs,
+      historyDays: plan.terms.historyDays,
+    };
     const accepted: IncomingPoint[] = [];
     const errors: FieldError[] = [];
     list.forEach((raw, index) => {
-      const check = readPoint(raw, index, latestAllowedMs, plan);
+      const check = readPoint(raw, index, window, plan);
       if ('point' in check) accepted.push(check.point);
       else errors.push(...check.errors);
     });

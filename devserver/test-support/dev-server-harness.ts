@@ -26,6 +26,8 @@ export interface RawCallOptions {
   body?: string;
   /** Send no Host header at all. */
   noHost?: boolean;
+  /** The address to send from, such as 127.0.0.7 (any 127.x.x.x reaches a loopback server). */
+  localAddress?: string;
 }
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -102,6 +104,7 @@ export class DevServerHarness {
           port: url.port,
           method,
           path,
+          localAddress: options.localAddress,
           headers: options.headers,
           setHost: !options.noHost && !Object.keys(options.headers ?? {}).some((name) => name.toLowerCase() === 'host'),
         },

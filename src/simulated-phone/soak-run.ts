@@ -33,6 +33,8 @@ export interface SoakReport {
   events: Record<SoakEvent, number>;
   /** Points the server recognised as sent before (their first answer was lost). */
   repeatsRecognised: number;
+  /** Batches the server answered 429 for coming too fast; the app's own pace stays well inside the limit. */
+  batchesLimited: number;
   wallMs: number;
 }
 
@@ -177,6 +179,7 @@ export class SoakRun {
         tally,
         events: { ...this._events },
         repeatsRecognised: readout.totals.duplicates,
+        batchesLimited: readout.totals.limited,
         wallMs: performance.now() - started,
       };
     } finally {

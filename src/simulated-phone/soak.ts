@@ -55,6 +55,7 @@ const rows: [string, number][] = [
   ['points at the server', tally.pointsAtServer],
   ['points refused (plan had ended)', tally.pointsRefusedByPlan],
   ['repeats the server recognised', report.repeatsRecognised],
+  ['batches refused as too fast', report.batchesLimited],
   ['alarms pressed', tally.alarmsPressed],
   ['alarms notified', tally.alarmsNotified],
   ['lost', tally.lost],
