@@ -191,6 +191,34 @@ describe('TrackingConfigApi.fetch', () => {
     expect(await kit.storage.getTrackingConfig()).toBeNull();
   });
 
+  it('writes an unchanged copy once, and a changed one again, each under the session lock', async () => {
+    const storage = kit.storage;
+    const writes: string[] = [];
+    let mutations = 0;
+    const counting: TrackingConfigApiOptions['storage'] = {
+      guard: storage.guard,
+      getChildId: () => storage.getChildId(),
+      getTrackingConfig: () => storage.getTrackingConfig(),
+      mutateSession: (action) => {
+        mutations += 1;
+        return storage.mutateSession(action);
+      },
+      setTrackingConfig: (value) => {
+        writes.push(value);
+        return storage.setTrackingConfig(value);
+      },
+    };
+    const changed = { ...FAMILY, min_batch_interval_sec: 60 };
+    kit.server.route('GET', PATH, [{ json: FAMILY }, { json: FAMILY }, { json: changed }, { json: changed }]);
+    const api = makeApi(counting);
+
+    for (let i = 0; i < 4; i++) await api.fetch();
+
+    expect(writes).toEqual([JSON.stringify(FAMILY), JSON.stringify(changed)]);
+    expect(mutations).toBe(2);
+    expect(await storage.getTrackingConfig()).toBe(JSON.stringify(changed));
+  });
+
   it('journals a copy it could not store and still returns the configuration', async () => {
     kit.server.route('GET', PATH, { json: FAMILY });
     const storage = kit.storage;

@@ -51,17 +51,34 @@ export class TrackingConfigApi {
     }
     if (this._storage.guard.sessionGeneration !== generation) return TrackingConfig.off;
 
-    try {
-      await this._storage.mutateSession(async () => {
-        const currentChild = await this._storage.getChildId();
-        if (this._storage.guard.sessionGeneration === generation && currentChild === childId) {
-          await this._remember(raw);
-        }
-      });
-    } catch (error) {
-      this._log(`Тариф: не удалось сохранить конфиг — ${errorText(error)}`);
+    // The plan rarely changes between two hourly reads: an unchanged copy is not written again, which
+    // spares a durable write and the cross-context storage lock.
+    if (!(await this._isStored(raw))) {
+      try {
+        await this._storage.mutateSession(async () => {
+          const currentChild = await this._storage.getChildId();
+          if (this._storage.guard.sessionGeneration === generation && currentChild === childId) {
+            await this._remember(raw);
+          }
+        });
+      } catch (error) {
+        this._log(`Тариф: не удалось сохранить конфиг — ${errorText(error)}`);
+      }
     }
-    // A session that ended while the copy was being stored gets nothing either.
+    return this._inForce(config, generation);
+  }
+
+  /** Whether the stored copy is this very object; a copy that cannot be read counts as another. */
+  private async _isStored(raw: Record<string, unknown>): Promise<boolean> {
+    try {
+      return (await this._storage.getTrackingConfig()) === JSON.stringify(raw);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The fetched configuration now; a session that ended meanwhile gets nothing. */
+  private _inForce(config: TrackingConfig, generation: number): TrackingConfig {
     if (this._storage.guard.sessionGeneration !== generation) return TrackingConfig.off;
     return config.effectiveAt(this._clock.now());
   }

@@ -3,10 +3,17 @@ import type { Clock } from '../../../platform/ports/clock';
 import type { FamilyApiTestServer, RecordedRequest, ScriptedReply } from '../../../test-support/family-api-test-server';
 
 /**
- * How the server behaves: answering; failing every request with 503; or storing batches and answering
- * them with a document the phone cannot read.
+ * How the server behaves: answering; failing every request with 503; storing batches and answering
+ * them with a document the phone cannot read; or out of reach behind a captive Wi-Fi portal, whose login
+ * page answers every request with 200.
  */
-export type BackendState = 'up' | 'failing' | 'garbled';
+export type BackendState = 'up' | 'failing' | 'garbled' | 'portal';
+
+/** What a captive portal answers in the server's place. */
+export const PORTAL_PAGE: ScriptedReply = {
+  body: '<!doctype html><html><body><form action="/login">Войдите в сеть</form></body></html>',
+  headers: { 'content-type': 'text/html; charset=utf-8' },
+};
 
 export interface ServedBatch {
   /** Phone time when the server had the request. */
@@ -75,6 +82,7 @@ export class FamilyBackend {
     );
     this.batches.push({ at: this._clock.now(), recordedAt: points, state: this.state });
     if (this.state === 'failing') return { status: 503, json: { detail: 'maintenance' } };
+    if (this.state === 'portal') return PORTAL_PAGE;
     for (const time of points) this.stored.set(time, (this.stored.get(time) ?? 0) + 1);
     if (this.dropNextBatchReplies > 0) {
       this.dropNextBatchReplies -= 1;
@@ -92,12 +100,14 @@ export class FamilyBackend {
     const body = request.body as { battery_level?: unknown; location_state?: unknown };
     this.pings.push({ at: this._clock.now(), batteryLevel: body.battery_level, locationState: body.location_state });
     if (this.state === 'failing') return { status: 503, json: { detail: 'maintenance' } };
+    if (this.state === 'portal') return PORTAL_PAGE;
     return { json: { ok: true } };
   }
 
   private _config(): ScriptedReply {
     this.configReads.push(this._clock.now());
     if (this.state === 'failing') return { status: 503, json: { detail: 'maintenance' } };
+    if (this.state === 'portal') return PORTAL_PAGE;
     return { json: this.plan };
   }
 }

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, readFileSync } from 'node:fs';
 import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { KeyValueVault } from '../../ports/key-value-vault';
@@ -105,7 +105,10 @@ export class FileVault implements KeyValueVault {
   private async _read(key: string, file: string, secret: Buffer): Promise<string | null> {
     let sealed: Buffer;
     try {
-      sealed = await readFile(file);
+      // An entry is a few hundred bytes: read at once, it costs a few microseconds, while the promise
+      // form's four thread-pool round trips cost a third of a millisecond of processor time, and the
+      // access token is read for every request.
+      sealed = readFileSync(file);
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
