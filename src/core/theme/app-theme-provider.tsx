@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import MaterialCommunityIcons from 'react-native-vector-icons/MaterialCommunityIcons';
 import type { AppThemeData } from './app-theme';
 
 export interface AppThemeProviderProps {
@@ -8,7 +9,18 @@ export interface AppThemeProviderProps {
   children: ReactNode;
 }
 
+// Paper looks its icon set up with a run-time require, which an ES module bundle does not have.
+const PAPER_SETTINGS = {
+  icon: ({ name, color, size, testID }: { name: string; color?: string; size: number; testID?: string }) => (
+    <MaterialCommunityIcons name={name} color={color} size={size} testID={testID} />
+  ),
+};
+
 /** Installs the theme for Paper's controls and the app's own elements; also provides the safe-area insets. */
 export function AppThemeProvider({ theme, children }: AppThemeProviderProps) {
-  return <PaperProvider theme={theme}>{children}</PaperProvider>;
+  return (
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+      {children}
+    </PaperProvider>
+  );
 }
