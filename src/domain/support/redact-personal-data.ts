@@ -12,10 +12,72 @@ const CODE_HIDDEN = '[код скрыт]';
 const FCM_MARKER = 'APA91b';
 const FCM_CHAR = String.raw`[\p{L}\p{M}\p{N}_\-]`;
 
+// Named parts. Every pattern is composed of these, so that each rule can be checked on its own.
+
+/** Not glued on the left to a letter, mark, digit or "_". */
+const NOT_AFTER_WORD = String.raw`(?<![\p{L}\p{M}\p{N}_])`;
+/** Not inside a longer number, nor the seconds and fraction of a time of day ("12:34:56.78"). */
+const NOT_AFTER_NUMBER_OR_TIME = '(?<![0-9.])(?<![0-9]:[0-9]{2}:)';
+/** Not followed by another digit, nor by a decimal separator and a digit. */
+const NUMBER_ENDS = '(?![0-9]|[.,][0-9])';
+
+/** Integer degrees of a latitude (0–90) and of a longitude (0–180), judged by their digits. */
+const LAT_DEGREES = '(?:[0-8]?[0-9]|90)';
+const LON_DEGREES = '(?:1[0-7][0-9]|0?[0-9]{1,2}|180)';
+/** N, S, E, W, or the Russian "с. ш.", "ю. ш.", "в. д.", "з. д." (the dot and the space optional). */
+const HEMISPHERE = String.raw`(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])`;
+/** The same marks, for a pattern that ignores case as a whole. */
+const HEMISPHERE_ANY_CASE = String.raw`(?:[NSEW]|[сю]\.?\s?ш|[вз]\.?\s?д)`;
+
+/** `first` then `second`, or `second` then `first`, with `gap` between them. */
+function eitherOrder(first: string, gap: string, second: string): string {
+  return `(?:${first}${gap}${second}|${second}${gap}${first})`;
+}
+
+/** A signed number of `degrees` with at least `decimals` decimals after `point`. */
+function degreesNumber(degrees: string, point: string, decimals: number): string {
+  return `-?${degrees}${point}[0-9]{${decimals},}`;
+}
+
+/** One number of a hemisphere pair, with its mark before it ("N55.7512") or after it ("55.7512N"). */
+function hemisphereCoord(degrees: string): string {
+  const number = degreesNumber(degrees, '[.,]', 4);
+  const markBefore = String.raw`${NOT_AFTER_WORD}${HEMISPHERE}\.?\s?${number}${NUMBER_ENDS}`;
+  const markAfter = String.raw`${number}\s?${HEMISPHERE}(?![\p{L}\p{M}_])\.?`;
+  return `(?:${markBefore}|${markAfter})`;
+}
+
+/** Between the numbers of a hemisphere pair: spaces around an optional ",", ";" or "/". */
+const HEMISPHERE_GAP = String.raw`\s{0,3}[,;/]?\s{0,3}`;
+/** Between the numbers of a plain pair: ",", ";" or "/" with optional spaces, or spaces alone. */
+const PAIR_GAP = String.raw`(?:\s*[,;/]\s*|\s+)`;
+/** With decimal commas a "," cannot separate the numbers: ";" with optional spaces, or spaces alone. */
+const PAIR_GAP_RU = String.raw`(?:\s*;\s*|\s+)`;
+/** Up to five signs that are not a word character or a line break, one "_", or an axis letter x or y. */
+const NOT_WORD_OR_LINE = String.raw`[^\p{L}\p{M}\p{N}_\n]`;
+const PAIR_GAP_4 = `(?:${NOT_WORD_OR_LINE}{1,5}|_|${NOT_WORD_OR_LINE}{0,3}[xXyY]${NOT_WORD_OR_LINE}{1,3})`;
+
+/** A degree sign, a minute sign and a second sign as people type them. */
+const DEGREE_SIGN = '[°º˚]';
+const MINUTE_SIGN = "['′’´]";
+const SECOND_SIGN = `(?:"|″|”|''|′′|’’)`;
+/** After the integer degrees: four or more decimals and a degree sign, or a degree sign, minutes and seconds. */
+const DECIMAL_DEGREES = String.raw`[.,][0-9]{4,}\s?${DEGREE_SIGN}`;
+const MINUTES_SECONDS = String.raw`\s?${DEGREE_SIGN}\s?[0-9]{1,2}(?:[.,][0-9]+)?\s?${MINUTE_SIGN}(?:\s?[0-9]{1,2}(?:[.,][0-9]+)?(?:\s?${SECOND_SIGN})?)?`;
+const DMS_HEMISPHERE = String.raw`(?:\s?${HEMISPHERE_ANY_CASE}(?![\p{L}\p{M}\p{N}_])\.?)?`;
+
+/** The words that name one coordinate axis. */
+const COORD_KEY = '(?:latitude|longitude|lat|lng|lon|long|широта|долгота)';
+/** Up to three backslashes and a quote: a key or value written inside a JSON string. */
+const ESCAPED_QUOTE = String.raw`\\{0,3}["']?`;
 // A key names one axis, but the value after it is often the whole pair ("lat: 55.7512, 37.6184",
 // "долгота 37,6184 55,7512"): the keyed and worded steps also take a decimal number that follows
 // directly, so the other coordinate is not left in the clear.
-const SECOND_NUMBER = String.raw`(?:(?:\s*[,;/]\s*|\s+)[\-+]?[0-9]{1,3}[.,][0-9]+)?`;
+const SECOND_NUMBER = String.raw`(?:${PAIR_GAP}[\-+]?[0-9]{1,3}[.,][0-9]+)?`;
+
+/** The characters of an e-mail address's local part, and one label of its domain. */
+const EMAIL_CHAR = String.raw`[\p{L}\p{M}\p{N}_.%+\-]`;
+const EMAIL_LABEL = String.raw`[\p{L}\p{M}\p{N}_\-]+`;
 
 export interface Patterns {
   readonly _jwt: RegExp;
@@ -45,49 +107,41 @@ function _re(pattern: string, ignoreCase = false, sticky = false): RegExp {
 }
 
 function _compile(): Patterns {
+  const lat2 = degreesNumber(LAT_DEGREES, String.raw`\.`, 2);
+  const lon2 = degreesNumber(LON_DEGREES, String.raw`\.`, 2);
+  const latRu = degreesNumber(LAT_DEGREES, '[.,]', 2);
+  const lonRu = degreesNumber(LON_DEGREES, '[.,]', 2);
+  const lat4 = degreesNumber(LAT_DEGREES, '[.,]', 4);
+  const lon4 = degreesNumber(LON_DEGREES, '[.,]', 4);
   return {
     _jwt: _re(String.raw`eyJ[A-Za-z0-9_\-]{5,}(?:\.[A-Za-z0-9_\-]*){0,2}`),
-    _bearer: _re(String.raw`(?<![\p{L}\p{M}\p{N}_])(bearer)\s+(?!\[)[A-Za-z0-9._~+/=\-]+`, true),
+    _bearer: _re(String.raw`${NOT_AFTER_WORD}(bearer)\s+(?!\[)[A-Za-z0-9._~+/=\-]+`, true),
     _namedToken: _re(
       String.raw`((?:token|password|secret|api_key)["']?\s*[:=]\s*["']?)(?!\[|bearer(?![A-Za-z0-9_]))[^\s"',;}&]+`,
       true,
     ),
     _fcmToken: _re(`(?<!${FCM_CHAR})${FCM_CHAR}+:${FCM_MARKER}${FCM_CHAR}+`),
-    _dms: _re(
-      String.raw`[\-+]?[0-9]{1,3}(?:[.,][0-9]{4,}\s?[°º˚]|\s?[°º˚]\s?[0-9]{1,2}(?:[.,][0-9]+)?\s?['′’´](?:\s?[0-9]{1,2}(?:[.,][0-9]+)?(?:\s?(?:"|″|”|''|′′|’’))?)?)(?:\s?(?:[NSEW]|[сю]\.?\s?ш|[вз]\.?\s?д)(?![\p{L}\p{M}\p{N}_])\.?)?`,
-      true,
-    ),
+    _dms: _re(String.raw`[\-+]?[0-9]{1,3}(?:${DECIMAL_DEGREES}|${MINUTES_SECONDS})${DMS_HEMISPHERE}`, true),
     _coordPairHemi: _re(
-      String.raw`(?<![0-9.])(?<![0-9]:[0-9]{2}:)(?:(?:(?<![\p{L}\p{M}\p{N}_])(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])\.?\s?-?(?:[0-8]?[0-9]|90)[.,][0-9]{4,}(?![0-9]|[.,][0-9])|-?(?:[0-8]?[0-9]|90)[.,][0-9]{4,}\s?(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])(?![\p{L}\p{M}_])\.?)\s{0,3}[,;/]?\s{0,3}(?:(?<![\p{L}\p{M}\p{N}_])(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])\.?\s?-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{4,}(?![0-9]|[.,][0-9])|-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{4,}\s?(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])(?![\p{L}\p{M}_])\.?)|(?:(?<![\p{L}\p{M}\p{N}_])(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])\.?\s?-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{4,}(?![0-9]|[.,][0-9])|-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{4,}\s?(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])(?![\p{L}\p{M}_])\.?)\s{0,3}[,;/]?\s{0,3}(?:(?<![\p{L}\p{M}\p{N}_])(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])\.?\s?-?(?:[0-8]?[0-9]|90)[.,][0-9]{4,}(?![0-9]|[.,][0-9])|-?(?:[0-8]?[0-9]|90)[.,][0-9]{4,}\s?(?:[NSEW]|[сСюЮ]\.?\s?[шШ]|[вВзЗ]\.?\s?[дД])(?![\p{L}\p{M}_])\.?))`,
+      NOT_AFTER_NUMBER_OR_TIME +
+        eitherOrder(hemisphereCoord(LAT_DEGREES), HEMISPHERE_GAP, hemisphereCoord(LON_DEGREES)),
       false,
       true,
     ),
     _keyedCoord: _re(
-      String.raw`((?:latitude|longitude|lat|lng|lon|long|широта|долгота)(?![\p{L}\p{M}\p{N}_])\\{0,3}["']?\s*[:=]\s*\\{0,3}["']?)[\-+]?[0-9]{1,3}(?:[.,][0-9]+)?` +
+      String.raw`(${COORD_KEY}(?![\p{L}\p{M}\p{N}_])${ESCAPED_QUOTE}\s*[:=]\s*${ESCAPED_QUOTE})[\-+]?[0-9]{1,3}(?:[.,][0-9]+)?` +
         SECOND_NUMBER,
       true,
     ),
-    _wordCoord: _re(
-      String.raw`((?<![\p{L}\p{M}\p{N}_])(?:latitude|longitude|lat|lng|lon|long|широта|долгота)\s+)[\-+]?[0-9]{1,3}[.,][0-9]+` +
-        SECOND_NUMBER,
-      true,
-    ),
-    _coordPair: _re(
-      String.raw`(?<![0-9.])(?<![0-9]:[0-9]{2}:)(?:-?(?:[0-8]?[0-9]|90)\.[0-9]{2,}(?:\s*[,;/]\s*|\s+)-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)\.[0-9]{2,}|-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)\.[0-9]{2,}(?:\s*[,;/]\s*|\s+)-?(?:[0-8]?[0-9]|90)\.[0-9]{2,})(?![0-9.])`,
-    ),
-    _coordPairRu: _re(
-      String.raw`(?<!,)(?<![0-9.])(?<![0-9]:[0-9]{2}:)(?:-?(?:[0-8]?[0-9]|90)[.,][0-9]{2,}(?:\s*;\s*|\s+)-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{2,}|-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{2,}(?:\s*;\s*|\s+)-?(?:[0-8]?[0-9]|90)[.,][0-9]{2,})(?![0-9]|[.,][0-9])`,
-    ),
-    _coordPair4: _re(
-      String.raw`(?<![0-9.])(?<![0-9]:[0-9]{2}:)(?:-?(?:[0-8]?[0-9]|90)[.,][0-9]{4,}(?:[^\p{L}\p{M}\p{N}_\n]{1,5}|_|[^\p{L}\p{M}\p{N}_\n]{0,3}[xXyY][^\p{L}\p{M}\p{N}_\n]{1,3})-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{4,}|-?(?:1[0-7][0-9]|0?[0-9]{1,2}|180)[.,][0-9]{4,}(?:[^\p{L}\p{M}\p{N}_\n]{1,5}|_|[^\p{L}\p{M}\p{N}_\n]{0,3}[xXyY][^\p{L}\p{M}\p{N}_\n]{1,3})-?(?:[0-8]?[0-9]|90)[.,][0-9]{4,})(?![0-9]|[.,][0-9])`,
-    ),
+    _wordCoord: _re(String.raw`(${NOT_AFTER_WORD}${COORD_KEY}\s+)[\-+]?[0-9]{1,3}[.,][0-9]+` + SECOND_NUMBER, true),
+    _coordPair: _re(`${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(lat2, PAIR_GAP, lon2)}(?![0-9.])`),
+    _coordPairRu: _re(`(?<!,)${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(latRu, PAIR_GAP_RU, lonRu)}${NUMBER_ENDS}`),
+    _coordPair4: _re(`${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(lat4, PAIR_GAP_4, lon4)}${NUMBER_ENDS}`),
     _mapTile: _re(
       String.raw`(?<=/)[0-9]{1,2}/[0-9]{1,7}/[0-9]{1,7}(?:@[0-9]x)?\.(?:png|jpe?g|webp|pbf|mvt)(?![\p{L}\p{M}\p{N}_])`,
     ),
     _linkCode: _re(String.raw`((?<!\p{L})(?:код|code)[^0-9\n]{0,30}?)(?<![0-9])[0-9]{4}[\s\-]?[0-9]{4}(?![0-9])`, true),
-    _email: _re(
-      String.raw`(?<![\p{L}\p{M}\p{N}_.%+\-])[\p{L}\p{M}\p{N}_.%+\-]+@[\p{L}\p{M}\p{N}_\-]+(?:\.[\p{L}\p{M}\p{N}_\-]+)+`,
-    ),
+    _email: _re(`(?<!${EMAIL_CHAR})${EMAIL_CHAR}+@${EMAIL_LABEL}(?:\\.${EMAIL_LABEL})+`),
     _phone: _re(
       String.raw`(?<![\p{L}\p{M}\p{N}_+])(?:\+7|8|7)[\s(\-]{0,3}[0-9]{3}[\s)\-]{0,3}[0-9](?:[\s\-]?[0-9]){6}(?![0-9])`,
     ),
