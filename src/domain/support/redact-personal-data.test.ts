@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _maskEmail, _maskPhone, _p, redactPersonalData } from './redact-personal-data';
+import { _maskEmail, _maskPhone, _maskPhoneRuns, _p, redactPersonalData } from './redact-personal-data';
 
 const C = '[координаты скрыты]';
 const T = '[токен скрыт]';
@@ -178,7 +178,11 @@ function plainRedaction(text: string): string {
   let s = text.replaceAll('\u0000', '').replaceAll('%2C', ',').replaceAll('%2c', ',').replaceAll('%40', '@');
   if (s.includes('eyJ')) s = s.replace(g(p._jwt), T);
   s = s.replace(g(p._bearer), (_m, scheme: string) => `${scheme} ${T}`);
+  const unlessMasked = (m: string, head: string, value: string) => (T.startsWith(value) ? m : head + T);
+  s = s.replace(g(p._authorization), unlessMasked);
+  s = s.replace(g(p._cookie), unlessMasked);
   s = s.replace(g(p._namedToken), keep(T));
+  s = s.replace(g(p._serviceToken), T);
   s = s.replace(g(p._fcmToken), T);
   s = s.replace(g(p._dms), C);
   s = s.replace(g(p._coordPairHemi), C);
@@ -187,11 +191,12 @@ function plainRedaction(text: string): string {
   s = s.replace(g(p._coordPair), C);
   s = s.replace(g(p._coordPairRu), C);
   s = s.replace(g(p._coordPair4), C);
+  s = s.replace(g(p._besideCoords), (_m, gap: string | undefined) => (gap ?? '') + C);
   s = s.replace(g(p._mapTile), '[плитка карты]');
   s = s.replace(g(p._linkCode), keep('[код скрыт]'));
   if (s.includes('@')) s = s.replace(g(p._email), _maskEmail);
-  s = s.replace(g(p._phone), _maskPhone);
-  return s.replace(g(p._bareMobile), _maskPhone);
+  s = s.replace(g(p._phoneAtGroupEnd), _maskPhone);
+  return _maskPhoneRuns(s, g(p._phone));
 }
 
 const FRAGMENTS = [
@@ -234,6 +239,8 @@ const FRAGMENTS = [
   '9161234567',
   'код ',
   '1234 5678',
+  '[координаты скрыты]',
+  '5.12345',
 ];
 
 function mulberry32(seed: number): () => number {
