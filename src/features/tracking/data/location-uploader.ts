@@ -211,8 +211,8 @@ export class LocationUploader {
       }
     }
     if (points.length === 1) {
-      tally.dropped.set(refusal, (tally.dropped.get(refusal) ?? 0) + 1);
       await this._buffer.deletePoints(idsOf(points));
+      tally.dropped.set(refusal, (tally.dropped.get(refusal) ?? 0) + 1);
       return false;
     }
     if (!tally.split) {
