@@ -24,8 +24,8 @@ export const appConfigProvider = provider<AppConfig>('appConfigProvider', () => 
 
 /** The visible app's one access to the encrypted store, with its session guard. */
 export const secureStorageProvider = provider<SecureStorage>('secureStorageProvider', (ref) => {
-  const { vault, portRegistry, clock, scheduler } = ref.watch(platformProvider);
-  return new SecureStorage({ vault, portRegistry, clock, scheduler });
+  const { vault, portRegistry, scheduler } = ref.watch(platformProvider);
+  return new SecureStorage({ vault, portRegistry, scheduler });
 });
 
 /** The session state; its decision from the stored token starts at once and is not awaited. */

@@ -20,7 +20,7 @@ const SESSION = {
 function setUp(initial: Record<string, string> = {}) {
   const vault = new MemoryVault(initial);
   const time = new VirtualTime();
-  const storage = new SecureStorage({ vault, portRegistry: new MemoryPortRegistry(), clock: time, scheduler: time });
+  const storage = new SecureStorage({ vault, portRegistry: new MemoryPortRegistry(), scheduler: time });
   const journal: string[] = [];
   const controller = new AuthStatusController({ storage, log: (line) => journal.push(line) });
   const states: AuthStatus[] = [];

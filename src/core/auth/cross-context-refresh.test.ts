@@ -36,7 +36,7 @@ describe('two execution contexts refreshing at the same time', () => {
     const registry = NodePortRegistry.create();
     const clock = new SystemClock();
     const scheduler = new SystemScheduler();
-    const storage = openStorage({ dataDir, portRegistry: registry, clock, scheduler });
+    const storage = openStorage({ dataDir, portRegistry: registry, scheduler });
     await storage.setAccessToken('access-0');
     await storage.setRefreshToken('refresh-0');
 

@@ -66,9 +66,7 @@ export function buildApiClient(
     lock: new IsolateLock({
       name: REFRESH_LOCK_NAME,
       portRegistry: services.portRegistry,
-      clock: services.clock,
       scheduler: services.scheduler,
-      staleAfter: 20_000,
       pollInterval: 50,
       answerTimeout: 2_000,
     }),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ExecutionContextHandle, startExecutionContext } from '../../platform/node/contexts/execution-context';
 import { NodePortRegistry } from '../../platform/node/contexts/port-registry/node-port-registry';
-import { SystemClock, SystemScheduler } from '../../platform/node/time/system-time';
+import { SystemScheduler } from '../../platform/node/time/system-time';
 import { VirtualTime } from '../../platform/node/time/virtual-time';
 import type { PortRegistry } from '../../platform/ports/port-registry';
 import { deferred } from '../../test-support/deferred';
@@ -21,7 +21,6 @@ function systemLock(portRegistry: PortRegistry, options: Partial<IsolateLockOpti
   return new IsolateLock({
     name: NAME,
     portRegistry,
-    clock: new SystemClock(),
     scheduler: new SystemScheduler(),
     ...options,
   });
@@ -34,6 +33,22 @@ function withoutAtomicRemoval(registry: NodePortRegistry): PortRegistry {
     registerPortWithName: (port, name) => registry.registerPortWithName(port, name),
     lookupPortByName: (name) => registry.lookupPortByName(name),
     removePortNameMapping: (name) => registry.removePortNameMapping(name),
+  };
+}
+
+/** The same registry, except that messages to the ports it opens are never heard. */
+function unanswering(registry: PortRegistry): PortRegistry {
+  return {
+    openReceivePort: () => {
+      const port = registry.openReceivePort();
+      return { sendPort: port.sendPort, listen: () => {}, close: () => port.close() };
+    },
+    registerPortWithName: (port, name) => registry.registerPortWithName(port, name),
+    lookupPortByName: (name) => registry.lookupPortByName(name),
+    removePortNameMapping: (name) => registry.removePortNameMapping(name),
+    removePortNameMappingIfRegisteredTo: registry.removePortNameMappingIfRegisteredTo
+      ? (name, port) => registry.removePortNameMappingIfRegisteredTo?.(name, port) ?? false
+      : undefined,
   };
 }
 
@@ -52,7 +67,7 @@ async function advanceUntil(time: VirtualTime, done: () => boolean): Promise<num
 describe('IsolateLock', () => {
   it('keeps the documented timing by default', () => {
     const lock = systemLock(NodePortRegistry.create());
-    expect([lock.name, lock.staleAfter, lock.pollInterval, lock.answerTimeout]).toEqual([NAME, 20_000, 50, 2_000]);
+    expect([lock.name, lock.pollInterval, lock.answerTimeout]).toEqual([NAME, 50, 2_000]);
     expect(Object.isFrozen(lock)).toBe(true);
   });
 
@@ -102,7 +117,7 @@ describe('IsolateLock', () => {
     const silent = registry.openReceivePort();
     registry.registerPortWithName(silent.sendPort, NAME);
     let ran = false;
-    const run = new IsolateLock({ name: NAME, portRegistry: registry, clock: time, scheduler: time }).run(async () => {
+    const run = new IsolateLock({ name: NAME, portRegistry: registry, scheduler: time }).run(async () => {
       ran = true;
     });
     const waited = await advanceUntil(time, () => ran);
@@ -113,34 +128,74 @@ describe('IsolateLock', () => {
     expect(registry.lookupPortByName(NAME)).toBeNull();
   });
 
+  it('never evicts a holder that answers, however long it holds', async () => {
+    const time = new VirtualTime();
+    const registry = NodePortRegistry.create();
+    const make = () => new IsolateLock({ name: NAME, portRegistry: registry, scheduler: time });
+    const holderMayFinish = deferred();
+    let holderDone = false;
+    const holding = make().run(async () => {
+      await holderMayFinish.promise;
+      holderDone = true;
+    });
+    await time.settle();
+
+    let waiterFoundHolderDone: boolean | null = null;
+    const waiting = make().run(async () => {
+      waiterFoundHolderDone = holderDone;
+    });
+    // Longer than a waiter ever tolerated one holder before; every question is answered all along.
+    const longAfter = time.monotonicMicros() + 30_000_000;
+    await advanceUntil(time, () => waiterFoundHolderDone !== null || time.monotonicMicros() >= longAfter);
+    expect(waiterFoundHolderDone).toBeNull();
+
+    holderMayFinish.resolve();
+    await holding;
+    const waited = await advanceUntil(time, () => waiterFoundHolderDone !== null);
+    await waiting;
+    expect(waiterFoundHolderDone).toBe(true);
+    expect(waited).toBeLessThan(200);
+    expect(registry.lookupPortByName(NAME)).toBeNull();
+  });
+
   it.each(registries)(
-    'evicts a holder that answers but holds for 20 s, and its late release leaves the new holder (%s)',
+    'evicts a holder that stopped answering; the holder learns it lost the lock and its release leaves the new holder (%s)',
     async (_case, view) => {
       const time = new VirtualTime();
       const registry = NodePortRegistry.create();
-      const make = () => new IsolateLock({ name: NAME, portRegistry: view(registry), clock: time, scheduler: time });
       const holderMayFinish = deferred();
       let holderPort: string | undefined;
-      const holding = make().run(async () => {
-        holderPort = registry.lookupPortByName(NAME)?.id;
-        await holderMayFinish.promise;
-      });
+      let heldAfterEviction: boolean | null = null;
+      // The holder's questions never reach it, as with a context whose event loop is frozen.
+      const holding = new IsolateLock({ name: NAME, portRegistry: unanswering(view(registry)), scheduler: time }).run(
+        async (hold) => {
+          holderPort = registry.lookupPortByName(NAME)?.id;
+          await holderMayFinish.promise;
+          heldAfterEviction = hold.isHeld();
+        },
+      );
       await time.settle();
       expect(holderPort).toBeDefined();
 
       const waiterMayFinish = deferred();
       let waiterPort: string | undefined;
-      const waiting = make().run(async () => {
-        waiterPort = registry.lookupPortByName(NAME)?.id;
-        await waiterMayFinish.promise;
-      });
+      let waiterHeld: boolean | null = null;
+      const waiting = new IsolateLock({ name: NAME, portRegistry: view(registry), scheduler: time }).run(
+        async (hold) => {
+          waiterPort = registry.lookupPortByName(NAME)?.id;
+          waiterHeld = hold.isHeld();
+          await waiterMayFinish.promise;
+        },
+      );
       const waited = await advanceUntil(time, () => waiterPort !== undefined);
-      expect(waited).toBeGreaterThanOrEqual(20_000);
-      expect(waited).toBeLessThan(20_200);
+      expect(waited).toBeGreaterThanOrEqual(2_000);
+      expect(waited).toBeLessThan(2_100);
       expect(waiterPort).not.toBe(holderPort);
+      expect(waiterHeld).toBe(true);
 
       holderMayFinish.resolve();
       await holding;
+      expect(heldAfterEviction).toBe(false);
       expect(registry.lookupPortByName(NAME)?.id).toBe(waiterPort);
       waiterMayFinish.resolve();
       await waiting;
@@ -196,23 +251,43 @@ describe('IsolateLock across two contexts', () => {
     expect(registry.lookupPortByName(NAME)).toBeNull();
   });
 
-  it('evicts a live holder it has seen for too long; the holder’s late release keeps the new holder', async () => {
+  it('waits for a holder in another context that keeps answering, past many answer time-outs', async () => {
     const registry = NodePortRegistry.create();
     const holder = start(registry, { role: 'hold', name: NAME, holdMs: 3_000 });
+    await holder.nextMessage();
+    const released = holder.nextMessage<{ type: string; holderAfter: string | null }>();
+    let releasedFirst = false;
+    void released.then(() => {
+      releasedFirst = true;
+    });
+    const entered = await systemLock(registry).run(() => releasedFirst);
+    expect(entered).toBe(true);
+    expect(await released).toEqual({ type: 'released', holderAfter: null });
+    expect(registry.lookupPortByName(NAME)).toBeNull();
+  });
+
+  it('evicts a holder whose context froze; thawed, it sees the loss and its release keeps the new holder', async () => {
+    const registry = NodePortRegistry.create();
+    const frozen = new Int32Array(new SharedArrayBuffer(4));
+    const holder = start(registry, { role: 'freeze', name: NAME, thaw: frozen.buffer });
     const { port: holderPort } = await holder.nextMessage<{ port: string }>();
+    const after = holder.nextMessage<{ type: string; heldAfterThaw: boolean; holderAfter: string | null }>();
+
     const startedAt = performance.now();
-    const released = await systemLock(registry, { staleAfter: 1_500 }).run(async () => {
+    const inside = await systemLock(registry).run(async () => {
       const waitedMs = performance.now() - startedAt;
       const mine = registry.lookupPortByName(NAME)?.id;
-      const after = await holder.nextMessage<{ type: string; holderAfter: string | null }>();
-      return { waitedMs, mine, after, stillMine: registry.lookupPortByName(NAME)?.id };
+      Atomics.store(frozen, 0, 1);
+      Atomics.notify(frozen, 0);
+      return { waitedMs, mine, thawed: await after, stillMine: registry.lookupPortByName(NAME)?.id };
     });
-    expect(released.waitedMs).toBeGreaterThanOrEqual(1_500);
-    expect(released.waitedMs).toBeLessThan(2_500);
-    expect(released.mine).toBeDefined();
-    expect(released.mine).not.toBe(holderPort);
-    expect(released.after).toEqual({ type: 'released', holderAfter: released.mine });
-    expect(released.stillMine).toBe(released.mine);
+
+    // About the answer time-out: the frozen holder cannot answer, and nothing else removes it.
+    expect(inside.waitedMs).toBeGreaterThanOrEqual(1_900);
+    expect(inside.mine).toBeDefined();
+    expect(inside.mine).not.toBe(holderPort);
+    expect(inside.thawed).toEqual({ type: 'released', heldAfterThaw: false, holderAfter: inside.mine });
+    expect(inside.stillMine).toBe(inside.mine);
     expect(registry.lookupPortByName(NAME)).toBeNull();
   });
 });

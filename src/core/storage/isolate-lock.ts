@@ -1,4 +1,3 @@
-import type { Clock } from '../../platform/ports/clock';
 import type { PortRegistry, SendPort } from '../../platform/ports/port-registry';
 import type { Scheduler, TimerHandle } from '../../platform/ports/scheduler';
 
@@ -6,46 +5,49 @@ export interface IsolateLockOptions {
   /** The lock's name in the process-wide port registry. */
   name: string;
   portRegistry: PortRegistry;
-  /** Its monotonic time is the waiter's stopwatch. */
-  clock: Clock;
   /** Waits between attempts and for the holder's answer. */
   scheduler: Scheduler;
-  /** How long one waiter tolerates one and the same holder, in ms. */
-  staleAfter?: number;
   /** Pause between attempts while the holder is alive, in ms. */
   pollInterval?: number;
   /** How long a waiter waits for the holder's answer, in ms. */
   answerTimeout?: number;
 }
 
+/** What an action running under the lock can ask of it. */
+export interface LockHold {
+  /**
+   * Whether the name is still registered to this run. It stops being so only when a waiter evicted the
+   * run because its context did not answer (a frozen event loop), so a run that thaws must check it
+   * before it acts on what the lock protects.
+   */
+  isHeld(): boolean;
+}
+
 /**
  * A named mutual-exclusion lock between execution contexts, held by whoever has registered a port under the
- * name. Waiters ask the holder whether it is still alive and evict a holder that does not answer, or that
- * they have seen holding for too long, so a context that died or hangs cannot block the others for good.
- * All state lives in the registry: a new instance may be made for every use.
+ * name. Waiters ask the holder whether it is still alive and evict a holder that does not answer, so a
+ * context that died or froze cannot block the others for good. A holder that answers is never evicted,
+ * however long it holds: each action bounds its own time. All state lives in the registry: a new instance
+ * may be made for every use.
  */
 export class IsolateLock {
   readonly name: string;
-  readonly staleAfter: number;
   readonly pollInterval: number;
   readonly answerTimeout: number;
   private readonly _portRegistry: PortRegistry;
-  private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
 
   constructor(options: IsolateLockOptions) {
     this.name = options.name;
-    this.staleAfter = options.staleAfter ?? 20_000;
     this.pollInterval = options.pollInterval ?? 50;
     this.answerTimeout = options.answerTimeout ?? 2_000;
     this._portRegistry = options.portRegistry;
-    this._clock = options.clock;
     this._scheduler = options.scheduler;
     Object.freeze(this);
   }
 
   /** Runs `action` while holding the lock, and releases it whether the action succeeds or fails. */
-  async run<T>(action: () => Promise<T> | T): Promise<T> {
+  async run<T>(action: (hold: LockHold) => Promise<T> | T): Promise<T> {
     const receivePort = this._portRegistry.openReceivePort();
     // The holder's "alive" answer: any send port that arrives is answered with true.
     receivePort.listen((message) => {
@@ -59,7 +61,7 @@ export class IsolateLock {
     const port = receivePort.sendPort;
     try {
       await this._acquire(port);
-      return await action();
+      return await action({ isHeld: () => this._portRegistry.lookupPortByName(this.name)?.id === port.id });
     } finally {
       try {
         this._removeIfHeldBy(port);
@@ -71,18 +73,11 @@ export class IsolateLock {
 
   /** Completes once `port` is registered under the lock's name. */
   private async _acquire(port: SendPort): Promise<void> {
-    let remembered: SendPort | null = null;
-    let seenSinceMicros = 0;
     for (;;) {
       if (this._portRegistry.registerPortWithName(port, this.name)) return;
       const holder = this._portRegistry.lookupPortByName(this.name);
       if (holder === null) continue;
-      if (remembered === null || remembered.id !== holder.id) {
-        remembered = holder;
-        seenSinceMicros = this._clock.monotonicMicros();
-      }
-      const seenForMs = (this._clock.monotonicMicros() - seenSinceMicros) / 1000;
-      if (seenForMs < this.staleAfter && (await this._answers(holder))) {
+      if (await this._answers(holder)) {
         await this._sleep(this.pollInterval);
         continue;
       }

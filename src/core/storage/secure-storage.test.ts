@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type ExecutionContextHandle, startExecutionContext } from '../../platform/node/contexts/execution-context';
 import { NodePortRegistry } from '../../platform/node/contexts/port-registry/node-port-registry';
 import { FileVault } from '../../platform/node/storage/file-vault';
-import { SystemClock, SystemScheduler } from '../../platform/node/time/system-time';
+import { SystemScheduler } from '../../platform/node/time/system-time';
 import { VirtualTime } from '../../platform/node/time/virtual-time';
 import { deferred } from '../../test-support/deferred';
 import { SECURE_STORAGE_KEYS, SESSION_STORAGE_LOCK, SecureStorage } from './secure-storage';
@@ -16,7 +16,7 @@ function setUp(initial: Record<string, string> = {}) {
   const vault = new MemoryVault(initial);
   const portRegistry = new MemoryPortRegistry();
   const time = new VirtualTime();
-  const storage = new SecureStorage({ vault, portRegistry, clock: time, scheduler: time });
+  const storage = new SecureStorage({ vault, portRegistry, scheduler: time });
   return { vault, portRegistry, storage };
 }
 
@@ -169,7 +169,6 @@ describe('SecureStorage across two execution contexts', () => {
     const storage = new SecureStorage({
       vault,
       portRegistry: registry,
-      clock: new SystemClock(),
       scheduler: new SystemScheduler(),
     });
     const start = (data: unknown) => {
@@ -213,4 +212,42 @@ describe('SecureStorage across two execution contexts', () => {
     expect(await other.nextMessage()).toBe('cleared');
     expect([await storage.getAccessToken(), await storage.getRefreshToken()]).toEqual([null, null]);
   });
+  it.each([
+    [
+      'a token store that checks the stored token first stores nothing after the other context cleared',
+      { op: 'store' as const },
+      async (storage: SecureStorage) => storage.clearAll(),
+      { access: null, refresh: null },
+    ],
+    [
+      'a clear clears what the other context stored meanwhile',
+      { op: 'clear' as const },
+      async (storage: SecureStorage) =>
+        storage.mutateSession(async () => {
+          await storage.setAccessToken('access-by-other');
+          await storage.setRefreshToken('refresh-by-other');
+        }),
+      { access: null, refresh: null },
+    ],
+  ])(
+    'a session write whose context froze and lost the lock changes nothing when it thaws: %s',
+    async (_case, role, otherWrite, expected) => {
+      const { storage, start } = sharedPhone();
+      await storage.setAccessToken('access-0');
+      await storage.setRefreshToken('refresh-0');
+      const thaw = new Int32Array(new SharedArrayBuffer(4));
+      const writer = start({ role: 'freeze-in-change', ...role, thaw: thaw.buffer });
+      expect(await writer.nextMessage()).toBe('frozen');
+
+      // Waits out the frozen holder's silence, then writes with the lock to itself.
+      await otherWrite(storage);
+      const finished = writer.nextMessage<{ runs: number; outcome: string }>();
+      Atomics.store(thaw, 0, 1);
+      Atomics.notify(thaw, 0);
+
+      // Once thawed, its write starts again under the lock and decides from what is stored now.
+      expect(await finished).toEqual({ runs: 2, outcome: role.op === 'store' ? 'not stored' : 'cleared' });
+      expect({ access: await storage.getAccessToken(), refresh: await storage.getRefreshToken() }).toEqual(expected);
+    },
+  );
 });

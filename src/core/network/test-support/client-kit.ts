@@ -45,7 +45,7 @@ export async function startClientKit(options: ClientKitOptions = {}): Promise<Cl
   const clock: Clock = time ?? new SystemClock();
   const scheduler: Scheduler = time ?? new SystemScheduler();
   const portRegistry = NodePortRegistry.create();
-  const storage = openStorage({ dataDir, portRegistry, clock, scheduler });
+  const storage = openStorage({ dataDir, portRegistry, scheduler });
   if (options.tokens) {
     await storage.setAccessToken(options.tokens.access);
     await storage.setRefreshToken(options.tokens.refresh);

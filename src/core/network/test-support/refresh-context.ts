@@ -24,7 +24,7 @@ export type RefreshContextReport =
 const context = contextFromWorkerData<RefreshContextData>();
 const clock = new SystemClock();
 const scheduler = new SystemScheduler();
-const storage = openStorage({ dataDir: context.dataDir, portRegistry: context.registry, clock, scheduler });
+const storage = openStorage({ dataDir: context.dataDir, portRegistry: context.registry, scheduler });
 const report = (message: RefreshContextReport) => context.send(message);
 const client = buildApiClient(
   { apiBaseUrl: context.data.baseUrl, isDev: false },

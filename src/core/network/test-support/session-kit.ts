@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileVault } from '../../../platform/node/storage/file-vault';
-import type { Clock } from '../../../platform/ports/clock';
 import type { PortRegistry } from '../../../platform/ports/port-registry';
 import type { Scheduler } from '../../../platform/ports/scheduler';
 import type { FamilyApiTestServer, RecordedRequest, ScriptedReply } from '../../../test-support/family-api-test-server';
@@ -19,7 +18,6 @@ export async function makeDataDir(): Promise<{ dataDir: string; remove: () => Pr
 export interface SessionServices {
   dataDir: string;
   portRegistry: PortRegistry;
-  clock: Clock;
   scheduler: Scheduler;
 }
 
@@ -29,7 +27,6 @@ export function openStorage(services: SessionServices): SecureStorage {
   return new SecureStorage({
     vault,
     portRegistry: services.portRegistry,
-    clock: services.clock,
     scheduler: services.scheduler,
   });
 }

@@ -1,4 +1,8 @@
-import type { KeyValueVault } from '../../../platform/ports/key-value-vault';
+import {
+  type KeyValueVault,
+  type VaultChangeOptions,
+  VaultChangeRefused,
+} from '../../../platform/ports/key-value-vault';
 import { deferred } from '../../../test-support/deferred';
 
 type Operation = 'read' | 'write' | 'delete';
@@ -39,13 +43,15 @@ export class MemoryVault implements KeyValueVault {
     return this.values.get(key) ?? null;
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async write(key: string, value: string, options: VaultChangeOptions = {}): Promise<void> {
     await this._enter('write', key);
+    if (options.proceed?.() === false) throw new VaultChangeRefused(key);
     this.values.set(key, value);
   }
 
-  async delete(key: string): Promise<void> {
+  async delete(key: string, options: VaultChangeOptions = {}): Promise<void> {
     await this._enter('delete', key);
+    if (options.proceed?.() === false) throw new VaultChangeRefused(key);
     this.values.delete(key);
   }
 

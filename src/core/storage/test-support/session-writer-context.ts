@@ -1,19 +1,46 @@
 import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
 import { FileVault } from '../../../platform/node/storage/file-vault';
-import { SystemClock, SystemScheduler } from '../../../platform/node/time/system-time';
+import { SystemScheduler } from '../../../platform/node/time/system-time';
+import type { KeyValueVault } from '../../../platform/ports/key-value-vault';
 import { SecureStorage } from '../secure-storage';
 
 /** A second execution context for the session-write tests; `data.role` picks what it does. */
 type Role =
-  { role: 'count'; rounds: number; start: SharedArrayBuffer; inside: SharedArrayBuffer } | { role: 'clear-when-told' };
+  | { role: 'count'; rounds: number; start: SharedArrayBuffer; inside: SharedArrayBuffer }
+  | { role: 'clear-when-told' }
+  | { role: 'freeze-in-change'; op: 'store' | 'clear'; thaw: SharedArrayBuffer };
 
 const context = contextFromWorkerData<Role>();
 const { data } = context;
-const vault = new FileVault({ dataDir: context.dataDir, environment: {} });
+const fileVault = new FileVault({ dataDir: context.dataDir, environment: {} });
+/** Set to block this context's event loop inside the next change of the store, until `thaw` turns 1. */
+let freezeOnChange: Int32Array | null = null;
+let accessTokenDeletes = 0;
+const freezeHere = (): void => {
+  const thaw = freezeOnChange;
+  if (thaw === null) return;
+  freezeOnChange = null;
+  context.send('frozen');
+  Atomics.wait(thaw, 0, 0);
+};
+const vault: KeyValueVault = {
+  read: (key) => fileVault.read(key),
+  write: async (key, value, options) => {
+    freezeHere();
+    return fileVault.write(key, value, options);
+  },
+  delete: async (key, options) => {
+    if (key === 'accessToken') accessTokenDeletes += 1;
+    freezeHere();
+    return fileVault.delete(key, options);
+  },
+  containsKey: (key) => fileVault.containsKey(key),
+  readAll: () => fileVault.readAll(),
+  deleteAll: () => fileVault.deleteAll(),
+};
 const storage = new SecureStorage({
   vault,
   portRegistry: context.registry,
-  clock: new SystemClock(),
   scheduler: new SystemScheduler(),
 });
 
@@ -39,6 +66,25 @@ switch (data.role) {
       });
     }
     context.send('counted');
+    break;
+  }
+  case 'freeze-in-change': {
+    freezeOnChange = new Int32Array(data.thaw);
+    if (data.op === 'clear') {
+      await storage.clearAll();
+      context.send({ runs: accessTokenDeletes, outcome: 'cleared' });
+    } else {
+      let runs = 0;
+      const seen = await storage.getRefreshToken();
+      const stored = await storage.mutateSession(async () => {
+        runs += 1;
+        if ((await storage.getRefreshToken()) !== seen) return false;
+        await storage.setAccessToken('access-late');
+        await storage.setRefreshToken('refresh-late');
+        return true;
+      });
+      context.send({ runs, outcome: stored ? 'stored' : 'not stored' });
+    }
     break;
   }
   case 'clear-when-told': {

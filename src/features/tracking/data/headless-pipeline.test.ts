@@ -46,7 +46,6 @@ async function headlessPhone() {
   const storage = new SecureStorage({
     vault: new FileVault({ dataDir, environment: { VORTLE_VAULT_KEY: '7a'.repeat(32) } }),
     portRegistry: platform.portRegistry,
-    clock: time,
     scheduler: time,
   });
   await storage.setAccessToken('access-1');

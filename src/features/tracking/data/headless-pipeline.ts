@@ -64,7 +64,6 @@ export class HeadlessPipeline {
     const storage = new SecureStorage({
       vault: platform.vault,
       portRegistry: platform.portRegistry,
-      clock: platform.clock,
       scheduler: platform.scheduler,
     });
     const battery = new BatteryMonitor({

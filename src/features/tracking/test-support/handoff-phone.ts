@@ -111,7 +111,6 @@ export class HandoffPhone {
     const storage = new SecureStorage({
       vault: platform.vault,
       portRegistry: platform.portRegistry,
-      clock: time,
       scheduler: time,
     });
     await storage.setAccessToken('access-1');

@@ -61,7 +61,6 @@ export class PipelineKit {
     const storage = new SecureStorage({
       vault: new FileVault({ dataDir, environment: { VORTLE_VAULT_KEY: VAULT_KEY } }),
       portRegistry: platform.portRegistry,
-      clock: time,
       scheduler: time,
     });
     const session = options.session ?? { access: 'access-1', refresh: 'refresh-1' };

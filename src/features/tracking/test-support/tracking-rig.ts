@@ -92,7 +92,6 @@ export class TrackingRig {
     const storage = new SecureStorage({
       vault: new FileVault({ dataDir, environment: { VORTLE_VAULT_KEY: VAULT_KEY } }),
       portRegistry: platform.portRegistry,
-      clock: time,
       scheduler: time,
     });
     await storage.setChildId('child-1');

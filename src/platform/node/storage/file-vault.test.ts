@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VaultChangeRefused } from '../../ports/key-value-vault';
 import { type ExecutionContextHandle, startExecutionContext } from '../contexts/execution-context';
 import { NodePortRegistry } from '../contexts/port-registry/node-port-registry';
 import { FileVault, VAULT_KEY_VARIABLE } from './file-vault';
@@ -66,6 +67,26 @@ describe('FileVault', () => {
     const read = store.read('k');
     await Promise.all(calls);
     expect(await read).toBe('c');
+  });
+
+  it.each([
+    ['a write', (store: FileVault, proceed: () => boolean) => store.write('accessToken', 'new', { proceed })],
+    ['a delete', (store: FileVault, proceed: () => boolean) => store.delete('accessToken', { proceed })],
+  ])('abandons %s whose caller may no longer make it and keeps the stored value', async (_case, change) => {
+    const store = vault();
+    await store.write('accessToken', 'old');
+    let asked = 0;
+    const refused = change(store, () => {
+      asked += 1;
+      return false;
+    });
+    await expect(refused).rejects.toBeInstanceOf(VaultChangeRefused);
+    expect(asked).toBe(1);
+    expect(await store.read('accessToken')).toBe('old');
+    // Nothing of the abandoned write is left behind.
+    expect(readdirSync(join(dataDir, 'vault'))).toEqual([`${Buffer.from('accessToken').toString('hex')}.entry`]);
+    await change(store, () => true);
+    expect(await store.read('accessToken')).not.toBe('old');
   });
 
   it('deleteAll removes every entry and a stale temporary file, but not a fresh one', async () => {

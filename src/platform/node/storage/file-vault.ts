@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants, readFileSync } from 'node:fs';
 import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { KeyValueVault } from '../../ports/key-value-vault';
+import { type KeyValueVault, type VaultChangeOptions, VaultChangeRefused } from '../../ports/key-value-vault';
 
 export interface FileVaultOptions {
   /** The phone's data directory; entries go to "<dataDir>/vault/", the generated key to "<dataDir>/vault.key". */
@@ -58,15 +58,17 @@ export class FileVault implements KeyValueVault {
     return this._serialize(async () => this._read(key, file, await this._secret()));
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async write(key: string, value: string, options: VaultChangeOptions = {}): Promise<void> {
     const file = this._entryFile(key);
     if (typeof value !== 'string') throw new TypeError('A vault value must be a text');
-    return this._serialize(async () => this._write(key, file, value, await this._secret()));
+    return this._serialize(async () => this._write(key, file, value, await this._secret(), options));
   }
 
-  async delete(key: string): Promise<void> {
+  async delete(key: string, options: VaultChangeOptions = {}): Promise<void> {
     const file = this._entryFile(key);
     return this._serialize(async () => {
+      // Asked in the same turn as the removal starts, so nothing of this context runs in between.
+      if (options.proceed?.() === false) throw new VaultChangeRefused(key);
       if (await removeIfPresent(file)) await syncDirectory(this._dir);
     });
   }
@@ -131,7 +133,13 @@ export class FileVault implements KeyValueVault {
     }
   }
 
-  private async _write(key: string, file: string, value: string, secret: Buffer): Promise<void> {
+  private async _write(
+    key: string,
+    file: string,
+    value: string,
+    secret: Buffer,
+    options: VaultChangeOptions,
+  ): Promise<void> {
     const nonce = randomBytes(NONCE_BYTES);
     const cipher = createCipheriv('aes-256-gcm', secret, nonce);
     cipher.setAAD(associatedData(key));
@@ -146,6 +154,9 @@ export class FileVault implements KeyValueVault {
     const temp = join(this._dir, `.${encodeKey(key)}.${randomBytes(8).toString('hex')}.tmp`);
     try {
       await writeDurably(temp, sealed);
+      // Asked after the slow steps and in the same turn as the rename starts: a caller that lost its right
+      // while the value was being sealed and flushed leaves the old value in place.
+      if (options.proceed?.() === false) throw new VaultChangeRefused(key);
       await rename(temp, file);
     } catch (error) {
       await removeIfPresent(temp).catch(() => undefined);
