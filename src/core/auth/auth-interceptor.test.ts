@@ -69,22 +69,30 @@ describe('AuthInterceptor with the token refresher', () => {
     ['500', false, { status: 500, json: { detail: 'ACCOUNT_DELETED' } }],
     ['a reset connection', false, { drop: true as const }],
   ])('a refresh answered with %s ends the session: %s', async (_what, ends, reply) => {
-    const kit = await start();
+    const kit = await start({ virtual: true });
     kit.server.route('GET', '/tracking/config', { status: 401 });
     kit.server.route('POST', '/auth/refresh', reply);
 
-    await expect(kit.client.get('/tracking/config')).rejects.toMatchObject({ response: { status: 401 } });
+    await expect(
+      driveUntil(kit.time!, kit.client.get('/tracking/config'), { exactTimers: true }),
+    ).rejects.toMatchObject({
+      response: { status: 401 },
+    });
 
     expect(kit.sessionEnds).toBe(ends ? 1 : 0);
     expect(await stored(kit)).toEqual(ends ? { access: null, refresh: null } : SESSION);
   });
 
-  it('keeps both tokens and the session when the refresh times out', async () => {
-    const kit = await start({ timeouts: { receiveTimeout: 100 } });
+  it('keeps both tokens and the session when the refresh gets no answer in time', async () => {
+    const kit = await start({ virtual: true, timeouts: { receiveTimeout: 100 } });
     kit.server.route('GET', '/tracking/config', { status: 401 });
     kit.server.route('POST', '/auth/refresh', { hang: true });
 
-    await expect(kit.client.get('/tracking/config')).rejects.toMatchObject({
+    const pending = kit.client.get('/tracking/config');
+    // The first long wait to run out is the refresh's deadline for its callers.
+    await expect(
+      driveUntil(kit.time!, pending, { exactTimers: { expireWhen: (expired) => expired === 0 } }),
+    ).rejects.toMatchObject({
       kind: 'badResponse',
       response: { status: 401 },
     });

@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodePortRegistry } from '../../platform/node/contexts/port-registry/node-port-registry';
 import { NodeHttpTransport } from '../../platform/node/http/node-http-transport';
 import { SystemClock, SystemScheduler } from '../../platform/node/time/system-time';
+import { VirtualTime } from '../../platform/node/time/virtual-time';
 import { deferred } from '../../test-support/deferred';
+import { driveUntil } from '../../test-support/drive-until';
 import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
 import { createClientInstance } from '../network/client-instance';
 import { makeDataDir, openStorage } from '../network/test-support/session-kit';
 import { IsolateLock } from '../storage/isolate-lock';
 import type { SecureStorage } from '../storage/secure-storage';
-import { REFRESH_LOCK_NAME, TokenRefresher } from './token-refresher';
+import { EXCHANGE_LIMIT_MS, REFRESH_DEADLINE_MS, REFRESH_LOCK_NAME, TokenRefresher } from './token-refresher';
 
 let server: FamilyApiTestServer;
 let storage: SecureStorage;
@@ -23,7 +25,7 @@ beforeEach(async () => {
   const { dataDir, remove } = await makeDataDir();
   removeDataDir = remove;
   portRegistry = NodePortRegistry.create();
-  const services = { portRegistry, clock: new SystemClock(), scheduler: new SystemScheduler() };
+  const services = { portRegistry, scheduler: new SystemScheduler() };
   storage = openStorage({ dataDir, ...services });
   await storage.setAccessToken('access-0');
   await storage.setRefreshToken('refresh-0');
@@ -41,6 +43,8 @@ beforeEach(async () => {
       await storage.clearAll();
     },
     lock: refreshLock(),
+    clock: new SystemClock(),
+    scheduler: services.scheduler,
   });
 });
 
@@ -158,5 +162,165 @@ describe('TokenRefresher', () => {
     await refresher.refresh();
 
     expect(portRegistry.lookupPortByName(REFRESH_LOCK_NAME)).toBeNull();
+  });
+});
+
+describe('TokenRefresher when answers are slow or lost', () => {
+  interface Rig {
+    time: VirtualTime;
+    server: FamilyApiTestServer;
+    storage: SecureStorage;
+    registry: NodePortRegistry;
+    refresher: TokenRefresher;
+    sessionEnds: () => number;
+    /** The refresh tokens sent, in order. */
+    sent: () => unknown[];
+    /** Whether the refresh lock is free again, that is, whether the exchange has ended. */
+    exchangeOver: () => boolean;
+  }
+  const rigs: Array<{ server: FamilyApiTestServer; remove: () => Promise<void> }> = [];
+
+  afterEach(async () => {
+    for (const rig of rigs.splice(0)) {
+      await rig.server.close();
+      await rig.remove();
+    }
+  });
+
+  async function rig(): Promise<Rig> {
+    const time = new VirtualTime();
+    const server = await FamilyApiTestServer.start();
+    const { dataDir, remove } = await makeDataDir();
+    rigs.push({ server, remove });
+    const registry = NodePortRegistry.create();
+    const storage = openStorage({ dataDir, portRegistry: registry, scheduler: time });
+    await storage.setAccessToken('access-0');
+    await storage.setRefreshToken('refresh-0');
+    let ends = 0;
+    const refresher = new TokenRefresher({
+      client: createClientInstance({ baseUrl: server.baseUrl, scheduler: time, transport: new NodeHttpTransport() }),
+      storage,
+      onSessionExpired: async () => {
+        ends += 1;
+        await storage.clearAll();
+      },
+      lock: new IsolateLock({ name: REFRESH_LOCK_NAME, portRegistry: registry, scheduler: time }),
+      clock: time,
+      scheduler: time,
+    });
+    return {
+      time,
+      server,
+      storage,
+      registry,
+      refresher,
+      sessionEnds: () => ends,
+      sent: () =>
+        server
+          .requestsTo('POST', '/auth/refresh')
+          .map((request) => (request.body as { refresh_token?: unknown }).refresh_token),
+      exchangeOver: () => registry.lookupPortByName(REFRESH_LOCK_NAME) === null,
+    };
+  }
+
+  const TOKENS = { json: { access_token: 'access-1', refresh_token: 'refresh-1' } };
+
+  it.each([
+    ['a reset connection', { drop: true as const }],
+    ['an answer cut off in the middle', { ...TOKENS, drop: 'midBody' as const }],
+    [
+      'an answer that is not JSON',
+      { status: 200, body: '{"access_token":', headers: { 'content-type': 'application/json' } },
+    ],
+  ])('asks again with the same token after %s, and stores the pair that comes', async (_what, lost) => {
+    const { time, server, storage, refresher, sessionEnds, sent } = await rig();
+    server.route('POST', '/auth/refresh', [lost, TOKENS]);
+
+    expect(await driveUntil(time, refresher.refresh(), { stepMs: 100 })).toBe(true);
+    expect(sent()).toEqual(['refresh-0', 'refresh-0']);
+    expect(await storage.getAccessToken()).toBe('access-1');
+    expect(await storage.getRefreshToken()).toBe('refresh-1');
+    expect(sessionEnds()).toBe(0);
+  });
+
+  it('waits for a slow answer past its callers’ deadline, stores it, and sends the token once', async () => {
+    const { time, server, storage, refresher, sessionEnds, sent, exchangeOver } = await rig();
+    const answer = deferred();
+    server.route('POST', '/auth/refresh', async () => {
+      await answer.promise;
+      return TOKENS;
+    });
+
+    const first = refresher.refresh();
+    await server.waitForRequests('POST', '/auth/refresh');
+    // The caller goes on after the deadline; the exchange is still waiting for its answer.
+    expect(await driveUntil(time, first, { stepMs: 100 })).toBe(false);
+    expect(time.monotonicMicros() / 1000).toBeGreaterThanOrEqual(REFRESH_DEADLINE_MS);
+    expect(exchangeOver()).toBe(false);
+    // A caller in the meantime shares the exchange instead of sending the token again.
+    const second = refresher.refresh();
+    await time.advanceBy(5_000);
+
+    answer.resolve();
+    await driveUntil(time, exchangeOver, { stepMs: 10 });
+    expect(await second).toBe(true);
+    expect(sent()).toEqual(['refresh-0']);
+    expect(await storage.getAccessToken()).toBe('access-1');
+    expect(await storage.getRefreshToken()).toBe('refresh-1');
+    expect(sessionEnds()).toBe(0);
+  });
+
+  it('gives up within the exchange limit when nothing answers, keeping the token and the session', async () => {
+    const { time, server, storage, refresher, sessionEnds, sent, exchangeOver } = await rig();
+    server.route('POST', '/auth/refresh', [{ drop: true }, { hang: true }]);
+
+    const outcome = refresher.refresh();
+    await server.waitForRequests('POST', '/auth/refresh');
+    await driveUntil(time, exchangeOver, { stepMs: 500 });
+
+    expect(await outcome).toBe(false);
+    expect(time.monotonicMicros() / 1000).toBeLessThanOrEqual(EXCHANGE_LIMIT_MS + 500);
+    expect(sent()).toEqual(['refresh-0', 'refresh-0']);
+    expect(await storage.getAccessToken()).toBe('access-0');
+    expect(await storage.getRefreshToken()).toBe('refresh-0');
+    expect(sessionEnds()).toBe(0);
+
+    // The next refresh tries again with the token the phone still holds.
+    server.route('POST', '/auth/refresh', TOKENS);
+    expect(await driveUntil(time, refresher.refresh(), { stepMs: 100 })).toBe(true);
+    expect(sent()).toEqual(['refresh-0', 'refresh-0', 'refresh-0']);
+  });
+
+  it('sends the token no more once another context has taken the lock from it', async () => {
+    const { time, server, storage, registry, refresher, sessionEnds, sent } = await rig();
+    server.route('POST', '/auth/refresh', [{ drop: true }, TOKENS]);
+
+    const outcome = refresher.refresh();
+    await server.waitForRequests('POST', '/auth/refresh');
+    await time.settle();
+    // What a waiter does to a holder whose context froze: the name goes to the waiter.
+    registry.removePortNameMapping(REFRESH_LOCK_NAME);
+    const other = registry.openReceivePort();
+    registry.registerPortWithName(other.sendPort, REFRESH_LOCK_NAME);
+    const refreshed = await driveUntil(time, outcome, { stepMs: 100 });
+    other.close();
+
+    expect(refreshed).toBe(false);
+    expect(sent()).toEqual(['refresh-0']);
+    expect(await storage.getRefreshToken()).toBe('refresh-0');
+    expect(sessionEnds()).toBe(0);
+  });
+
+  it('counts as refreshed an answer whose pair another party has already stored', async () => {
+    const { time, server, storage, refresher, sessionEnds } = await rig();
+    server.route('POST', '/auth/refresh', async () => {
+      // The other context got the same pair for the same token and stored it first.
+      await storage.setAccessToken('access-1');
+      await storage.setRefreshToken('refresh-1');
+      return TOKENS;
+    });
+
+    expect(await driveUntil(time, refresher.refresh(), { stepMs: 100 })).toBe(true);
+    expect(sessionEnds()).toBe(0);
   });
 });

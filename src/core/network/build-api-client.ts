@@ -21,8 +21,9 @@ export interface ApiClientConfig {
 
 /** The services of the execution context that the client runs on, and a few seams for tests. */
 export interface ApiClientServices {
-  /** The three below serve the cross-context refresh lock. */
+  /** Serves the cross-context refresh lock. */
   portRegistry: PortRegistry;
+  /** Bounds one token exchange. */
   clock: Clock;
   /** Also runs the time-outs and the retry back-off. */
   scheduler: Scheduler;
@@ -70,6 +71,8 @@ export function buildApiClient(
       pollInterval: 50,
       answerTimeout: 2_000,
     }),
+    clock: services.clock,
+    scheduler: services.scheduler,
   });
 
   const chain: Interceptor[] = [

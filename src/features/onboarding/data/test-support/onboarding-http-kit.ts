@@ -54,13 +54,15 @@ export class OnboardingHttpKit {
   readonly client: AxiosInstance;
   readonly api: OnboardingApi;
   readonly repository: OnboardingRepositoryImpl;
+  /** The one registry of named ports, where the cross-context locks live. */
+  readonly portRegistry = new MemoryPortRegistry();
 
   private constructor(
     readonly server: FamilyApiTestServer,
     initial: Record<string, string>,
   ) {
     const services = {
-      portRegistry: new MemoryPortRegistry(),
+      portRegistry: this.portRegistry,
       clock: this.time,
       scheduler: this.time,
       http: new NodeHttpTransport(),
