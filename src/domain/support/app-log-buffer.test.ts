@@ -4,6 +4,8 @@ import { AppLogBuffer, appLog, appLogBuffer, tailWithinBytes, utf8ByteLength } f
 const FIXED = new Date(2024, 4, 1, 9, 5, 3, 7);
 const STAMP = '2024-05-01 09:05:03.007';
 const fixedClock = () => new Date(FIXED.getTime());
+// In Unicode mode a pair is one code point, so this finds only halves that stand alone.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 function bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');
@@ -81,6 +83,25 @@ describe('AppLogBuffer', () => {
     expect(buffer.dump()).toBe(cut ? `${whole.slice(0, 2000)}…` : whole);
   });
 
+  // "😀" is two code units; the cut falls on its second unit, just after it, or on its first unit.
+  it.each([
+    ['splits it', 1999, `${'a'.repeat(1999)}…`],
+    ['ends right after it', 1998, `${'a'.repeat(1998)}😀…`],
+    ['leaves it after the cut', 2000, `${'a'.repeat(2000)}…`],
+  ])('cuts a long line before a character of two code units when the cut %s', (_where, at, expected) => {
+    const buffer = new AppLogBuffer({ now: fixedClock });
+    buffer.add(`x\n${'a'.repeat(at)}😀${'b'.repeat(50)}`);
+    const stored = buffer.dump().split('\n')[1];
+    expect(stored).toBe(expected);
+    expect(stored).not.toMatch(LONE_SURROGATE);
+  });
+
+  it('cuts a line that ends in a lone surrogate at 2000 as it is', () => {
+    const buffer = new AppLogBuffer({ now: fixedClock });
+    buffer.add(`x\n${'a'.repeat(1999)}\ud800${'b'.repeat(10)}`);
+    expect(buffer.dump().split('\n')[1]).toBe(`${'a'.repeat(1999)}\ud800…`);
+  });
+
   it('cuts later lines of a message too', () => {
     const buffer = new AppLogBuffer({ now: fixedClock });
     buffer.add(`x\n${'a'.repeat(2500)}`);
@@ -148,6 +169,13 @@ describe('tailWithinBytes', () => {
   it('returns the last 21845 code units when the last line alone is too long', () => {
     const last = 'ы'.repeat(40000);
     expect(tailWithinBytes(`first\n${last}`)).toBe(last.slice(-21845));
+  });
+
+  it('never starts the cut last line inside a character of two code units', () => {
+    const last = `${'😀'.repeat(20000)}`;
+    const tail = tailWithinBytes(`first\n${last}`);
+    expect(tail).toBe('😀'.repeat(10922));
+    expect(tail).not.toMatch(LONE_SURROGATE);
   });
 });
 

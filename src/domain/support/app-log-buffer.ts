@@ -40,6 +40,28 @@ export function utf8ByteLength(text: string): number {
   return bytes;
 }
 
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+/** The first `units` code units of `text`, one fewer when the cut would split a surrogate pair. */
+function headUnits(text: string, units: number): string {
+  const splitsPair = isHighSurrogate(text.charCodeAt(units - 1)) && isLowSurrogate(text.charCodeAt(units));
+  return text.slice(0, splitsPair ? units - 1 : units);
+}
+
+/** The last `units` code units of `text`, one fewer when the cut would split a surrogate pair. */
+function tailUnits(text: string, units: number): string {
+  const from = text.length - units;
+  if (from <= 0) return text;
+  const splitsPair = isLowSurrogate(text.charCodeAt(from)) && isHighSurrogate(text.charCodeAt(from - 1));
+  return text.slice(splitsPair ? from + 1 : from);
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -76,7 +98,7 @@ export class AppLogBuffer {
     const pieces = redactPersonalData(text).split('\n');
     for (let i = 0; i < pieces.length; i++) {
       let line = i === 0 ? `${this._timestamp()} ${pieces[i]}` : pieces[i];
-      if (line.length > MAX_LINE_UNITS) line = line.slice(0, MAX_LINE_UNITS) + CUT_MARK;
+      if (line.length > MAX_LINE_UNITS) line = headUnits(line, MAX_LINE_UNITS) + CUT_MARK;
       this._push(line);
     }
   }
@@ -137,5 +159,5 @@ export function tailWithinBytes(text: string): string {
     first = i;
   }
   if (first < pieces.length) return pieces.slice(first).join('\n');
-  return pieces[pieces.length - 1].slice(-SAFE_TAIL_UNITS);
+  return tailUnits(pieces[pieces.length - 1], SAFE_TAIL_UNITS);
 }
