@@ -8,6 +8,7 @@ import { createNodePlatform } from '../../../platform/node/index';
 import { BetterSqliteFactory } from '../../../platform/node/storage/better-sqlite-factory';
 import { BufferedLocation } from '../domain/buffered-location';
 import { OfflineBuffer } from './offline-buffer';
+import { UnstorablePointError } from './unstorable-point-error';
 
 const NOT_INITIALISED = 'OfflineBuffer не инициализирован — вызови init().';
 const T0 = Instant.parse('2026-09-01T06:00:00Z');
@@ -180,19 +181,184 @@ describe('OfflineBuffer', () => {
     expect(stored.toBatchJson().recorded_at).toBe('2026-09-01T06:00:00.250Z');
   });
 
-  it('fails getPending as a whole when one stored row has the wrong shape', async () => {
-    await buffer.init();
-    await buffer.addPoint(point(T0));
-    await buffer.addPoint(point(T0.plusMillis(1), { batteryLevel: 55.5 }));
-    await expect(buffer.getPending()).rejects.toThrow(TypeError);
-  });
-
   it('passes SQLite errors on unchanged', async () => {
     await buffer.init();
     const other = new Database(bufferFile());
     other.exec('DROP TABLE location_buffer');
     other.close();
     await expect(buffer.addPoint(point(T0))).rejects.toThrow(/no such table/);
+  });
+});
+
+describe('OfflineBuffer with points its rows cannot hold', () => {
+  it.each([
+    ['latitude', { latitude: Number.NaN }],
+    ['latitude', { latitude: Number.POSITIVE_INFINITY }],
+    ['latitude', { latitude: 90.000001 }],
+    ['latitude', { latitude: -91 }],
+    ['longitude', { longitude: Number.NEGATIVE_INFINITY }],
+    ['longitude', { longitude: 180.5 }],
+    ['battery_level', { batteryLevel: 1.5 }],
+    ['battery_level', { batteryLevel: Number.POSITIVE_INFINITY }],
+    ['battery_level', { batteryLevel: Number.NaN }],
+  ])('refuses a point whose %s is %o, stores nothing and keeps taking good points', async (column, values) => {
+    await buffer.init();
+    const refused = buffer.addPoint(point(T0, { latitude: 55.751244, longitude: 37.618423, ...values }));
+    await expect(refused).rejects.toBeInstanceOf(UnstorablePointError);
+    await expect(refused).rejects.toMatchObject({ column, message: expect.stringContaining(column) });
+    await expect(refused).rejects.not.toThrow(/55\.75|37\.61/);
+    expect(rawRows()).toEqual([]);
+    await buffer.addPoint(point(T0));
+    expect((await buffer.getPending()).map((p) => p.recordedAt.equals(T0))).toEqual([true]);
+  });
+
+  it.each([
+    ['the ends of the ranges', { latitude: -90, longitude: 180, batteryLevel: 0 }],
+    ['an unknown accuracy and speed', { accuracy: Number.NaN, speed: Number.NaN }],
+    ['an infinite accuracy and speed', { accuracy: Number.POSITIVE_INFINITY, speed: Number.NEGATIVE_INFINITY }],
+    ['a battery level the server does not take', { batteryLevel: 101 }],
+  ] as Array<[string, Partial<ConstructorParameters<typeof BufferedLocation>[0]>]>)(
+    'stores a point with %s and sends only what the server can use',
+    async (_what, values) => {
+      await buffer.init();
+      await buffer.addPoint(point(T0, values));
+      const [stored] = await buffer.getPending();
+      const json = stored.toBatchJson();
+      expect(json.latitude).toBe(values.latitude ?? 55.75);
+      for (const key of ['accuracy', 'speed']) expect(json).not.toHaveProperty(key);
+      expect(json.battery_level).toBe(values.batteryLevel === 0 ? 0 : undefined);
+    },
+  );
+
+  it('refuses a point SQLite passes over without a duplicate time', async () => {
+    await buffer.init();
+    const other = new Database(bufferFile());
+    other.exec(
+      'CREATE TRIGGER skip_far_north BEFORE INSERT ON location_buffer WHEN NEW.latitude > 80 BEGIN SELECT RAISE(IGNORE); END',
+    );
+    other.close();
+    await expect(buffer.addPoint(point(T0, { latitude: 85 }))).rejects.toThrow(
+      'OfflineBuffer: точка не записана — SQLite не сохранил строку',
+    );
+    await buffer.addPoint(point(T0));
+    await expect(buffer.addPoint(point(T0, { latitude: 85 }))).resolves.toBeUndefined();
+    expect(rawRows().map((row) => row.latitude)).toEqual([55.75]);
+  });
+});
+
+describe('OfflineBuffer with rows it cannot read', () => {
+  // Rows an older app or another writer left behind; each breaks the row form in one column.
+  const BAD_ROWS: ReadonlyArray<[string, string]> = [
+    ['battery_level', "(55.751244, 37.618423, NULL, NULL, 55.5, 'TIME')"],
+    ['battery_level', "(55.751244, 37.618423, NULL, NULL, 9e999, 'TIME')"],
+    // Text that reads as a number would be stored as one; a decimal comma keeps it text.
+    ['latitude', "('55,751244', 37.618423, NULL, NULL, NULL, 'TIME')"],
+    ['speed', "(55.751244, 37.618423, NULL, x'0102', NULL, 'TIME')"],
+    ['recorded_at', "(55.751244, 37.618423, NULL, NULL, NULL, 'at 55.751244 TIME')"],
+  ];
+
+  let lines: string[];
+  let journalled: OfflineBuffer;
+
+  beforeEach(async () => {
+    lines = [];
+    journalled = new OfflineBuffer({
+      sql: createNodePlatform({ dataDir, virtualTime: true }).sql,
+      log: (line) => lines.push(line),
+    });
+    await journalled.init();
+  });
+
+  afterEach(async () => {
+    await journalled.close();
+  });
+
+  /** Adds good points at `times` (offsets in ms) and, after the point at `badAfter`, the bad rows. */
+  async function fill(count: number, badAfter: number[]): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      await journalled.addPoint(point(T0.plusMillis(i)));
+      if (!badAfter.includes(i)) continue;
+      const raw = new Database(bufferFile());
+      for (const [k, [, values]] of BAD_ROWS.entries()) {
+        raw
+          .prepare(
+            `INSERT INTO location_buffer (latitude, longitude, accuracy, speed, battery_level, recorded_at) VALUES ${values.replace('TIME', T0.plusMillis(1_000_000 + i * 10 + k).toIsoString())}`,
+          )
+          .run();
+      }
+      raw.close();
+    }
+  }
+
+  it('skips each unreadable row, journals it once without its values and returns the points behind it', async () => {
+    await fill(3, [0]);
+    const first = await journalled.getPending();
+    const again = await journalled.getPending();
+    expect(first.map((p) => p.recordedAt.epochMillis - T0.epochMillis)).toEqual([0, 1, 2]);
+    expect(again).toEqual(first);
+    expect(lines).toHaveLength(BAD_ROWS.length);
+    for (const [k, [column]] of BAD_ROWS.entries()) {
+      expect(lines[k]).toMatch(
+        new RegExp(
+          `^Трекинг: точка ${k + 2} буфера не читается \\(location_buffer\\.${column} must be .*\\) — пропущена$`,
+        ),
+      );
+    }
+    expect(lines.join('\n')).not.toMatch(/55[.,]75|37\.61|2026-/);
+  });
+
+  it('removes the unreadable rows with the next delete of their page, so they do not come back', async () => {
+    await fill(3, [1]);
+    const page = await journalled.getPending();
+    expect(rawRows()).toHaveLength(3 + BAD_ROWS.length);
+    await journalled.deletePoints(page.slice(0, 1).map((p) => p.id as number));
+    expect(rawRows().map((row) => row.recorded_at)).toEqual(
+      [T0.plusMillis(1), T0.plusMillis(2)].map((t) => t.toIsoString()),
+    );
+    await journalled.close();
+    await journalled.init();
+    expect((await journalled.getPending()).map((p) => p.recordedAt.epochMillis - T0.epochMillis)).toEqual([1, 2]);
+    expect(lines).toHaveLength(BAD_ROWS.length);
+  });
+
+  it('fills a page with 100 readable points past the unreadable rows', async () => {
+    await fill(103, [10, 50, 99]);
+    const page = await journalled.getPending();
+    expect(page).toHaveLength(100);
+    expect(page.map((p) => p.recordedAt.epochMillis - T0.epochMillis)).toEqual(
+      Array.from({ length: 100 }, (_, i) => i),
+    );
+    await journalled.deletePoints(page.map((p) => p.id as number));
+    // The rows after the 100th point were not read with that page: they go with the next one.
+    expect(rawRows()).toHaveLength(3 + BAD_ROWS.length);
+    const next = await journalled.getPending();
+    expect(next.map((p) => p.recordedAt.epochMillis - T0.epochMillis)).toEqual([100, 101, 102]);
+    await journalled.deletePoints(next.map((p) => p.id as number));
+    expect(rawRows()).toEqual([]);
+    expect(lines).toHaveLength(3 * BAD_ROWS.length);
+  });
+
+  it('reaches the points behind more than a page of unreadable rows', async () => {
+    const raw = new Database(bufferFile());
+    const insert = raw.prepare(
+      'INSERT INTO location_buffer (latitude, longitude, battery_level, recorded_at) VALUES (55.75, 37.61, 0.5, ?)',
+    );
+    for (let i = 0; i < 250; i++) insert.run(`bad-${i}`);
+    raw.close();
+    await journalled.addPoint(point(T0));
+    expect((await journalled.getPending()).map((p) => p.recordedAt.equals(T0))).toEqual([true]);
+    expect(lines).toHaveLength(250);
+  });
+
+  it('forgets the rows it set aside when the buffer is cleared', async () => {
+    await fill(1, [0]);
+    await journalled.getPending();
+    await journalled.clear();
+    await journalled.addPoint(point(T0.plusMillis(5)));
+    const [only] = await journalled.getPending();
+    await journalled.deletePoints([only.id as number]);
+    expect(rawRows()).toEqual([]);
+    expect(lines).toHaveLength(BAD_ROWS.length);
   });
 });
 

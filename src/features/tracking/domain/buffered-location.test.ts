@@ -66,6 +66,21 @@ describe('BufferedLocation', () => {
     expect(() => BufferedLocation.fromRow({ ...goodRow, ...change })).toThrow(TypeError);
   });
 
+  it.each([
+    [{ battery_level: 55.5 }, 'location_buffer.battery_level must be an integer or NULL, found a fraction'],
+    [
+      { battery_level: Number.POSITIVE_INFINITY },
+      'location_buffer.battery_level must be an integer or NULL, found a number that is not finite',
+    ],
+    [{ latitude: '55.7512' }, 'location_buffer.latitude must be a number, found string'],
+    [{ speed: new Uint8Array([5, 5]) }, 'location_buffer.speed must be a number, found a blob'],
+    [{ recorded_at: 'в 55.7512' }, 'location_buffer.recorded_at must be an ISO-8601 time, found other text'],
+  ])('names the column and the kind of value, never the value: %o', (change, message) => {
+    expect(() => BufferedLocation.fromRow({ ...goodRow, ...change })).toThrow(
+      expect.objectContaining({ name: 'BufferRowFormatError', message }),
+    );
+  });
+
   it('refuses a row that is not an object', () => {
     expect(() => BufferedLocation.fromRow(null)).toThrow(TypeError);
   });

@@ -1,5 +1,6 @@
 import { Instant } from '../../../domain/utils/instant';
 import type { SqlValue } from '../../../platform/ports/sql-database';
+import { BufferRowFormatError } from './buffer-row-format-error';
 
 export interface BufferedLocationValues {
   id?: number | null;
@@ -36,12 +37,14 @@ export class BufferedLocation {
     Object.freeze(this);
   }
 
-  /** Reads a stored row; a value of the wrong type throws a TypeError. */
+  /** Reads a stored row; a value of the wrong type throws a `BufferRowFormatError` (a TypeError). */
   static fromRow(row: unknown): BufferedLocation {
     if (typeof row !== 'object' || row === null) throw new TypeError('A location_buffer row must be an object');
     const map = row as Record<string, unknown>;
     const recordedAt = map.recorded_at;
-    if (typeof recordedAt !== 'string') throw new TypeError(`"recorded_at" must be text, got ${typeName(recordedAt)}`);
+    if (typeof recordedAt !== 'string') throw columnError('recorded_at', 'text', recordedAt);
+    const time = Instant.tryParse(recordedAt);
+    if (time === null) throw new BufferRowFormatError('recorded_at', 'an ISO-8601 time', 'other text');
     return new BufferedLocation({
       id: optionalInteger(map, 'id'),
       latitude: requiredNumber(map, 'latitude'),
@@ -49,7 +52,7 @@ export class BufferedLocation {
       accuracy: optionalNumber(map, 'accuracy'),
       speed: optionalNumber(map, 'speed'),
       batteryLevel: optionalInteger(map, 'battery_level'),
-      recordedAt: Instant.parse(recordedAt),
+      recordedAt: time,
     });
   }
 
@@ -91,7 +94,7 @@ function requiredNumber(map: Record<string, unknown>, key: string): number {
   const value = map[key];
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
-  throw new TypeError(`"${key}" must be a number, got ${typeName(value)}`);
+  throw columnError(key, 'a number', value);
 }
 
 function optionalNumber(map: Record<string, unknown>, key: string): number | null {
@@ -103,9 +106,17 @@ function optionalInteger(map: Record<string, unknown>, key: string): number | nu
   if (value === null || value === undefined) return null;
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new TypeError(`"${key}" must be an integer, got ${typeName(value)} ${String(value).slice(0, 20)}`);
+  throw columnError(key, 'an integer or NULL', value);
 }
 
-function typeName(value: unknown): string {
-  return value === null ? 'null' : typeof value;
+/** The error for a value of the wrong kind, named by its kind alone. */
+function columnError(column: string, wanted: string, value: unknown): BufferRowFormatError {
+  return new BufferRowFormatError(column, wanted, kindOf(value));
+}
+
+function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (value instanceof Uint8Array) return 'a blob';
+  if (typeof value === 'number') return Number.isFinite(value) ? 'a fraction' : 'a number that is not finite';
+  return typeof value;
 }
