@@ -2,14 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appConfigProvider, platformProvider, secureStorageProvider } from '../../core/app-providers';
+import {
+  appConfigProvider,
+  authStatusControllerProvider,
+  platformProvider,
+  secureStorageProvider,
+} from '../../core/app-providers';
+import { AuthStatus } from '../../core/auth/auth-status';
 import { AppConfig } from '../../core/config/app-config';
 import { Registry } from '../../core/registry/registry';
 import { Instant } from '../../domain/utils/instant';
 import { createNodePlatform } from '../../platform/node';
 import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
 import type { SosDelivery } from './domain/sos-delivery';
-import { sosOutboxProvider, sosQueueProvider } from './sos-providers';
+import { sosControllerProvider, sosOutboxProvider, sosQueueProvider } from './sos-providers';
 
 let dir: string;
 let server: FamilyApiTestServer;
@@ -62,4 +68,39 @@ describe('SOS registry entries', () => {
     expect((await second.read(sosQueueProvider).scan()).alarms).toEqual([]);
     await second.dispose();
   });
+
+  it('the controller raises an alarm through the outbox, shows its delivery, and rests again after a logout', async () => {
+    server.route('POST', '/sos/trigger', { status: 200, json: { notified_parents: 1 } });
+    const app = visibleApp();
+    const storage = app.read(secureStorageProvider);
+    await storage.setAccessToken('token-of-child-8');
+    await storage.setChildId('child-8');
+    const session = app.read(authStatusControllerProvider);
+    await until(() => session.getState() === AuthStatus.authenticated, session);
+    const controller = app.read(sosControllerProvider);
+    await controller.trigger();
+    expect(controller.getState().status).toBe('delivered');
+    expect(controller.getState().notifiedParents).toBe(1);
+    const [request] = server.requestsTo('POST', '/sos/trigger');
+    expect(request.headers.authorization).toBe('Bearer token-of-child-8');
+
+    await session.logout();
+    expect(controller.getState().status).toBe('idle');
+    await app.dispose();
+    // Disposed with its entry: a trigger afterwards raises nothing.
+    await controller.trigger();
+    expect(server.requestsTo('POST', '/sos/trigger')).toHaveLength(1);
+  });
 });
+
+/** Resolves once `condition` holds, checked after each change of `holder`. */
+function until(condition: () => boolean, holder: { subscribe(listener: () => void): () => void }): Promise<void> {
+  return new Promise((resolve) => {
+    if (condition()) return resolve();
+    const stop = holder.subscribe(() => {
+      if (!condition()) return;
+      stop();
+      resolve();
+    });
+  });
+}

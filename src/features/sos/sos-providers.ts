@@ -1,12 +1,15 @@
 import {
   apiClientProvider,
   appConfigProvider,
+  authStatusControllerProvider,
   platformProvider,
   secureStorageProvider,
 } from '../../core/app-providers';
 import { isOnline, onlineChanges } from '../../core/network/reachability-status';
 import { provider } from '../../core/registry/provider';
 import { logLine } from '../../domain/support/error-reporter';
+import { trackingStatusRepositoryProvider } from '../tracking/tracking-providers';
+import { SosController } from './application/sos-controller';
 import { type SosConnectivity, SosOutbox } from './application/sos-outbox';
 import { SosApi } from './data/sos-api';
 import { SosRepositoryImpl } from './data/sos-repository-impl';
@@ -54,4 +57,18 @@ export const sosOutboxProvider = provider<SosOutbox>('sosOutboxProvider', (ref) 
   void outbox.start();
   ref.onDispose(() => outbox.dispose());
   return outbox;
+});
+
+/** The state behind the SOS button, over the outbox and what tracking knows of the phone's place. */
+export const sosControllerProvider = provider<SosController>('sosControllerProvider', (ref) => {
+  const { clock, scheduler } = ref.watch(platformProvider);
+  const controller = new SosController({
+    outbox: ref.watch(sosOutboxProvider),
+    tracking: ref.watch(trackingStatusRepositoryProvider),
+    clock,
+    scheduler,
+    session: ref.watch(authStatusControllerProvider),
+  });
+  ref.onDispose(() => controller.dispose());
+  return controller;
 });

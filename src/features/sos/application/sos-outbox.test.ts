@@ -428,6 +428,45 @@ describe('SosOutbox never leaves the button at "sending"', () => {
     expect(journal).toEqual([QUEUED, 'SOS: такт очереди не удался — RangeError']);
   });
 
+  it('a press after the run has tried its alarm settles with that run and hears again how the alarm stands', async () => {
+    const waiting = alarm();
+    await queue.add(waiting);
+    // The attempt fails and asks for one more pass, which waits for a busy file.
+    let outbox: SosOutbox;
+    repo.script(async () => {
+      void outbox.flush();
+      throw transportFailure('badResponse', 503);
+    });
+    const busyFile = deferred();
+    let scans = 0;
+    outbox = build({
+      queue: {
+        ...faultyQueue({}),
+        scan: async () => {
+          if (++scans === 2) await busyFile.promise;
+          return queue.scan();
+        },
+      },
+    });
+    const run = outbox.flush();
+    await time.settle();
+    expect(events).toEqual(['sending', 'waiting:online']);
+    let pressSettled = false;
+    const pressed = outbox.press(null, pressTime).then(() => {
+      pressSettled = true;
+    });
+    await time.settle();
+    expect(pressSettled).toBe(false);
+    busyFile.resolve();
+    await Promise.all([run, pressed]);
+    expect(repo.attemptedIds).toEqual([waiting.clientEventId]);
+    expect(events).toEqual(['sending', 'waiting:online', 'waiting:online']);
+    // A later run nobody pressed for says no more than its own attempt.
+    repo.script(1);
+    await outbox.flush();
+    expect(events.slice(3)).toEqual(['sending', 'delivered:1']);
+  });
+
   it.each<[string, () => void]>([
     ['delivered', () => repo.script(1)],
     ['refused', () => repo.script({ error: transportFailure('badResponse', 422) })],

@@ -42,6 +42,8 @@ interface DeliveryRun {
   waiting: Set<string>;
   /** The last event this run published. */
   lastEvent: SosDelivery | null;
+  /** The last waiting state this run published. */
+  lastWaiting: SosWaiting | null;
 }
 
 /**
@@ -69,6 +71,8 @@ export class SosOutbox {
   private _disposed = false;
   private _retryTimer: TimerHandle | null = null;
   private _retryStep = 0;
+  /** Settles when the delivery run in progress has ended; null between runs. */
+  private _runEnded: Promise<void> | null = null;
   /** Unreadable rows already journalled, so a bad row costs one line per outbox, not one per run. */
   private readonly _reportedRows = new Set<string>();
 
@@ -97,8 +101,9 @@ export class SosOutbox {
 
   /**
    * Writes an alarm of the current account to the queue unless one is already waiting, then runs a
-   * delivery. Fails only when the queue or the stored child id cannot be read, or the alarm cannot be
-   * written.
+   * delivery. Settles once the delivery run that serves this press has ended: the one it starts, or the
+   * one in progress together with the extra pass it asks for. Fails only when the queue or the stored
+   * child id cannot be read, or the alarm cannot be written.
    */
   async press(place: SosPlace | null, pressedAt: Instant): Promise<void> {
     if (!this._pressing) {
@@ -119,7 +124,12 @@ export class SosOutbox {
       }
     }
     this._pressUnanswered = true;
-    await this.flush();
+    if (this._flushing && !this._disposed) {
+      this._again = true;
+      await this._runEnded;
+    } else {
+      await this.flush();
+    }
   }
 
   /** One delivery run; a request during a run makes exactly one more pass after it. Never fails. */
@@ -130,7 +140,11 @@ export class SosOutbox {
       return;
     }
     this._flushing = true;
-    const run: DeliveryRun = { attempted: new Set(), waiting: new Set(), lastEvent: null };
+    let endRun!: () => void;
+    this._runEnded = new Promise<void>((resolve) => {
+      endRun = resolve;
+    });
+    const run: DeliveryRun = { attempted: new Set(), waiting: new Set(), lastEvent: null, lastWaiting: null };
     let failed = false;
     try {
       do {
@@ -147,8 +161,20 @@ export class SosOutbox {
       if (run.lastEvent instanceof SosSending || this._pressUnanswered) this._publish(run, new SosWaiting(false));
     } finally {
       this._flushing = false;
+      this._runEnded = null;
     }
-    this._planRetry(failed || run.waiting.size > 0);
+    try {
+      // A press whose alarm this run had already tried (a press during the run) met nothing new to
+      // send: it hears again how its waiting alarm stands, or the button would stay at "sending".
+      if (!failed && this._pressUnanswered && run.waiting.size > 0) {
+        this._publish(run, run.lastWaiting ?? new SosWaiting(false));
+      }
+      // Every press that asked before this point was served by this run.
+      this._pressUnanswered = false;
+      this._planRetry(failed || run.waiting.size > 0);
+    } finally {
+      endRun();
+    }
   }
 
   /** Follows reachability and runs the first delivery. Does nothing when started already or disposed. */
@@ -252,6 +278,7 @@ export class SosOutbox {
 
   private _publish(run: DeliveryRun, event: SosDelivery): void {
     run.lastEvent = event;
+    if (event instanceof SosWaiting) run.lastWaiting = event;
     this._pressUnanswered = false;
     this._deliveries.emit(event);
   }
