@@ -67,7 +67,7 @@ beforeEach(async () => {
   repo = new ScriptedRepository(2);
   time = new VirtualTime({ start: NOW });
   vault = new MemoryVault({ accessToken: 'access-1', childId: 'child-1' });
-  storage = new SecureStorage({ vault, portRegistry: new MemoryPortRegistry(), clock: time, scheduler: time });
+  storage = new SecureStorage({ vault, portRegistry: new MemoryPortRegistry(), scheduler: time });
   session = new AuthStatusController({ storage, log: () => {} });
   await session._checkToken();
   tracking = new TrackingStandIn();
