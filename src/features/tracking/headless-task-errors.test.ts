@@ -1,16 +1,11 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { HandoffPhone } from './test-support/handoff-phone';
+import { describe, expect, it } from 'vitest';
+import { CROSS_CONTEXT_TIMEOUT_MS, phonesPerTest } from './test-support/cross-context-prelude';
+import type { HandoffPhone } from './test-support/handoff-phone';
 import { straightWalk } from './test-support/walk-route';
 
-const TIMEOUT_MS = 60_000;
-let phone: HandoffPhone | null = null;
-
-afterEach(async () => {
-  await phone?.dispose();
-  phone = null;
-});
+const phone = phonesPerTest();
 
 /** Another writer of the buffer file that makes every insert fail, as a full disk would. */
 function failInserts(p: HandoffPhone): () => void {
@@ -28,8 +23,7 @@ describe('an error that escapes the headless task', () => {
   it(
     'a buffer write that fails is journalled with its stack, and the task goes on tracking',
     async () => {
-      const p = await HandoffPhone.create();
-      phone = p;
+      const p = await phone();
       await p.bootWithTracking();
       p.platform.location.pushFix({ latitude: 54.512, longitude: 36.261, accuracy: 5 });
       await p.until(() => p.drives().some(({ client, op }) => client === 'headless-1' && op === 'start'));
@@ -63,6 +57,6 @@ describe('an error that escapes the headless task', () => {
       expect(p.launcher.launches).toBe(1);
       expect(p.drivers()).toEqual(['headless-1']);
     },
-    TIMEOUT_MS,
+    CROSS_CONTEXT_TIMEOUT_MS,
   );
 });

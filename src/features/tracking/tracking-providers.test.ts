@@ -275,4 +275,25 @@ describe('pluginTrackingRepositoryProvider', () => {
     expect(app.platform.location.enabled).toBe(false);
     expect(foregroundServed(app)).toBe(false);
   });
+
+  it.each(['stop', 'dispose', 'logout'] as const)(
+    'a %s after the engine went to another context leaves the service to it',
+    async (ending) => {
+      const app = await visibleApp();
+      const auth = app.registry.read(authStatusControllerProvider);
+      await driveUntil(app.time, () => auth.getState() === AuthStatus.authenticated);
+      await driveUntil(app.time, app.tracking.start());
+      // The app was silent past the answer time: a headless task took its name and the engine.
+      app.platform.portRegistry.removePortNameMapping(FOREGROUND_PORT_NAME);
+      const end = {
+        stop: () => app.tracking.stop(),
+        dispose: () => app.registry.dispose(),
+        logout: () => auth.logout(),
+      };
+      await driveUntil(app.time, end[ending]());
+      await driveUntil(app.time, () => !app.tracking.current.active);
+      expect(app.platform.location.enabled).toBe(true);
+      expect(foregroundServed(app)).toBe(false);
+    },
+  );
 });

@@ -19,6 +19,7 @@ import { EngineHandoff } from './data/engine-handoff';
 import { ForegroundTracking } from './data/foreground-tracking';
 import { LocationBatchApi } from './data/location-batch-api';
 import { OfflineBuffer } from './data/offline-buffer';
+import { OwnedEngine } from './data/owned-engine';
 import { PluginLocationEngine } from './data/plugin-location-engine';
 import { PresenceApi } from './data/presence-api';
 import { TrackingConfigApi } from './data/tracking-config-api';
@@ -118,12 +119,24 @@ export const pluginTrackingRepositoryProvider = provider<ForegroundTracking>(
     const platform = ref.watch(platformProvider);
     const googleServices = new GoogleServicesDetector({ channel: platform.vendor });
 
+    const handoff = new EngineHandoff({
+      portRegistry: platform.portRegistry,
+      scheduler: platform.scheduler,
+      answerTimeout: 5_000,
+      lateAnswerTimeout: 60_000,
+    });
+    // The pipeline moves the engine only while the app owns it; `tracking` exists before any such call.
+    const engine = new OwnedEngine({
+      inner: devices.engine,
+      mayDrive: () => tracking.mayDrive(),
+      onLost: () => tracking.onEngineLost(),
+    });
     const pipeline = assembleTracking({
       batchApi,
       battery: devices.battery,
       buffer: devices.buffer,
       configApi,
-      engine: devices.engine,
+      engine,
       sosHook: () => {
         void ref.read(sosOutboxProvider).flush();
       },
@@ -141,12 +154,7 @@ export const pluginTrackingRepositoryProvider = provider<ForegroundTracking>(
     });
     const tracking = new ForegroundTracking({
       pipeline,
-      handoff: new EngineHandoff({
-        portRegistry: platform.portRegistry,
-        scheduler: platform.scheduler,
-        answerTimeout: 5_000,
-        lateAnswerTimeout: 60_000,
-      }),
+      handoff,
       registerHeadlessTracking: () =>
         registerHeadlessTracking({
           register: async () => platform.location.registerHeadlessTask(ref.read(headlessTaskEntryProvider)),

@@ -220,4 +220,44 @@ describe('EngineHandoff', () => {
     expect(registry.lookupPortByName(HEADLESS_PORT_NAME)?.id).toBe(first);
     expect(registry.lookupPortByName(FOREGROUND_PORT_NAME)?.id).toBe(foreground);
   });
+
+  it('knows when its name was taken away, and a claim registers the same port again', async () => {
+    const { registry, handoff } = setUp();
+    await handoff.claimForeground(
+      () => {},
+      () => true,
+    );
+    const own = registry.lookupPortByName(FOREGROUND_PORT_NAME)?.id;
+    expect(handoff.holdsForeground()).toBe(true);
+
+    // An asker that timed out removes the name, as it does for a frozen server.
+    registry.removePortNameMapping(FOREGROUND_PORT_NAME);
+    expect(handoff.servesForeground).toBe(true);
+    expect(handoff.holdsForeground()).toBe(false);
+
+    await handoff.claimForeground(
+      () => {},
+      () => true,
+    );
+    expect(handoff.holdsForeground()).toBe(true);
+    expect(registry.lookupPortByName(FOREGROUND_PORT_NAME)?.id).toBe(own);
+  });
+
+  it('holds the headless name only while the registry points to its port', () => {
+    const { registry, time, handoff } = setUp();
+    expect(handoff.holdsHeadless()).toBe(false);
+    handoff.serveHeadless(
+      () => {},
+      () => true,
+    );
+    expect(handoff.holdsHeadless()).toBe(true);
+    const newer = new EngineHandoff({ portRegistry: registry, scheduler: time });
+    newer.serveHeadless(
+      () => {},
+      () => true,
+    );
+    expect(handoff.holdsHeadless()).toBe(false);
+    expect(newer.holdsHeadless()).toBe(true);
+    expect(handoff.holdsForeground()).toBe(false);
+  });
 });

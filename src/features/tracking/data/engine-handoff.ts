@@ -48,7 +48,7 @@ export class EngineHandoff {
     this.lateAnswerTimeout = options.lateAnswerTimeout ?? 60_000;
   }
 
-  /** Whether this context serves the foreground name now. */
+  /** Whether this context serves the foreground name now (its port is open, whoever the name points to). */
   get servesForeground(): boolean {
     return this._foregroundPort !== null;
   }
@@ -58,11 +58,26 @@ export class EngineHandoff {
   }
 
   /**
+   * Whether the foreground name still points to this context's port. A context that was silent past the
+   * answer time-out has lost it to the side that asked, although it still serves.
+   */
+  holdsForeground(): boolean {
+    return this._holds(FOREGROUND_PORT_NAME, this._foregroundPort);
+  }
+
+  /** Whether the headless name still points to this context's port. */
+  holdsHeadless(): boolean {
+    return this._holds(HEADLESS_PORT_NAME, this._headlessPort);
+  }
+
+  /**
    * Serves the foreground name (answering "reclaim" with `reclaim`), then asks the headless side to
-   * yield. True when a headless task answered in time that it has given the engine up.
+   * yield. True when a headless task answered in time that it has given the engine up. A port that still
+   * serves but lost the name registers under it again, as the newest server.
    */
   async claimForeground(onLateReply: () => unknown, reclaim: Check): Promise<boolean> {
-    this._foregroundPort ??= this._serve(FOREGROUND_PORT_NAME, reclaim, {});
+    if (this._foregroundPort === null) this._foregroundPort = this._serve(FOREGROUND_PORT_NAME, reclaim, {});
+    else if (!this.holdsForeground()) this._register(FOREGROUND_PORT_NAME, this._foregroundPort);
     return this._ask(HEADLESS_PORT_NAME, YIELD_COMMAND, onLateReply);
   }
 
@@ -148,15 +163,27 @@ export class EngineHandoff {
   private _serve(name: string, engineWorks: Check, options: { onYield?: () => unknown }): ReceivePort {
     const port = this._portRegistry.openReceivePort();
     port.listen((message) => void this._handle(message, engineWorks, options.onYield));
+    try {
+      this._register(name, port);
+    } catch (error) {
+      port.close();
+      throw error;
+    }
+    return port;
+  }
+
+  /** Makes `port` the newest server of `name`. */
+  private _register(name: string, port: ReceivePort): void {
     // Two contexts may serve at the same moment; the newest registration wins, so try until this one holds.
     for (let attempt = 0; ; attempt++) {
       this._portRegistry.removePortNameMapping(name);
-      if (this._portRegistry.registerPortWithName(port.sendPort, name)) return port;
-      if (attempt >= SERVE_ATTEMPTS) {
-        port.close();
-        throw new Error(`${name} could not be registered`);
-      }
+      if (this._portRegistry.registerPortWithName(port.sendPort, name)) return;
+      if (attempt >= SERVE_ATTEMPTS) throw new Error(`${name} could not be registered`);
     }
+  }
+
+  private _holds(name: string, port: ReceivePort | null): boolean {
+    return port !== null && this._portRegistry.lookupPortByName(name)?.id === port.sendPort.id;
   }
 
   private async _handle(message: unknown, engineWorks: Check, onYield?: () => unknown): Promise<void> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodePortRegistry } from '../../../platform/node/contexts/port-registry/node-port-registry';
 import { VirtualTime } from '../../../platform/node/time/virtual-time';
+import type { SendPort } from '../../../platform/ports/port-registry';
 import { deferred } from '../../../test-support/deferred';
 import { FakeOrchestrator, fakePipeline } from '../test-support/fake-orchestrator';
 import { EngineHandoff, FOREGROUND_PORT_NAME, HEADLESS_PORT_NAME } from './engine-handoff';
@@ -163,4 +164,95 @@ describe('ForegroundTracking', () => {
     await tracking.onAppResumed();
     expect(calls).toEqual(['resumed']);
   });
+
+  describe('after it lost its name while frozen', () => {
+    /** The app tracks; then a headless task, finding it silent, took its name and now serves its own. */
+    async function lostName(options: { yieldGate?: Promise<void> } = {}) {
+      const set = setUp();
+      await Promise.all([set.tracking.start(), set.time.settle()]);
+      const port = set.registry.lookupPortByName(FOREGROUND_PORT_NAME);
+      if (port === null) throw new Error('the app does not serve its name');
+      set.registry.removePortNameMapping(FOREGROUND_PORT_NAME);
+      set.other.serveHeadless(
+        async () => {
+          await options.yieldGate;
+          set.calls.push('headless yields');
+          set.other.releaseHeadless();
+        },
+        () => true,
+      );
+      return { ...set, port };
+    }
+
+    it('answers the request that waited with no, asks the headless side to yield, then restarts its engine', async () => {
+      const { registry, time, calls, journal, tracking, port } = await lostName();
+      expect(tracking.mayDrive()).toBe(false);
+      const replies = probeWith(registry, port, 'reclaim');
+      await time.settle();
+      expect(replies).toEqual([false]);
+      expect(calls).toEqual(['register', 'start', 'headless yields', 'reassert(force: true)']);
+      expect(calls).not.toContain('reassert(force: false)');
+      expect(registry.lookupPortByName(FOREGROUND_PORT_NAME)?.id).toBe(port.id);
+      expect(registry.lookupPortByName(HEADLESS_PORT_NAME)).toBeNull();
+      expect(tracking.mayDrive()).toBe(true);
+      expect(journal).toEqual(['Трекинг: движок у фоновой задачи — забираем обратно']);
+    });
+
+    it('takes the engine back once however often its pipeline runs into the lost engine', async () => {
+      const { time, calls, tracking } = await lostName();
+      tracking.onEngineLost();
+      tracking.onEngineLost();
+      await time.settle();
+      tracking.onEngineLost();
+      await time.settle();
+      expect(calls.filter((call) => call === 'headless yields')).toHaveLength(1);
+      expect(calls.filter((call) => call === 'reassert(force: true)')).toHaveLength(1);
+    });
+
+    it('does not drive while the headless side is still being asked to let go', async () => {
+      const gate = deferred();
+      const { time, calls, tracking } = await lostName({ yieldGate: gate.promise });
+      tracking.onEngineLost();
+      await time.settle();
+      expect(tracking.mayDrive()).toBe(false);
+      gate.resolve();
+      await time.settle();
+      expect(tracking.mayDrive()).toBe(true);
+      expect(calls.at(-1)).toBe('reassert(force: true)');
+    });
+
+    it('a stop does not take the engine back, and the name is given up', async () => {
+      const { registry, time, calls, tracking } = await lostName();
+      const stopped = tracking.stop();
+      tracking.onEngineLost();
+      await time.settle();
+      await stopped;
+      expect(calls).toEqual(['register', 'start', 'stop(flush: true)']);
+      expect(registry.lookupPortByName(FOREGROUND_PORT_NAME)).toBeNull();
+    });
+
+    it('a stop during the take-back waits for it and then stops as the owner, without the restart', async () => {
+      const gate = deferred();
+      const { registry, time, calls, tracking } = await lostName({ yieldGate: gate.promise });
+      tracking.onEngineLost();
+      await time.settle();
+      const stopped = tracking.stop();
+      await time.settle();
+      expect(calls).not.toContain('stop(flush: true)');
+      gate.resolve();
+      await time.settle();
+      await stopped;
+      expect(calls).toEqual(['register', 'start', 'headless yields', 'stop(flush: true)']);
+      expect(registry.lookupPortByName(FOREGROUND_PORT_NAME)).toBeNull();
+    });
+  });
 });
+
+/** Sends `command` straight to `port` (the registry may no longer name it) and collects the replies. */
+function probeWith(registry: NodePortRegistry, port: SendPort, command: string): unknown[] {
+  const reply = registry.openReceivePort();
+  const replies: unknown[] = [];
+  reply.listen((answer) => replies.push(answer));
+  port.send([command, reply.sendPort]);
+  return replies;
+}

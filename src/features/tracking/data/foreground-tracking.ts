@@ -16,7 +16,10 @@ export interface ForegroundTrackingOptions {
 /**
  * The visible app's tracking as the screens see it: the orchestrator behind the engine hand-off. While
  * it tracks it serves the foreground name, so a headless task leaves the engine to it; every way of
- * ending tracking gives the name up again, also when the ending itself fails part-way.
+ * ending tracking gives the name up again, also when the ending itself fails part-way. It drives the
+ * engine only while the name is its own (the pipeline's engine asks `mayDrive`): an app that was frozen
+ * past the answer time and lost the name to a headless task takes the engine back the way a start does,
+ * by asking the headless side to yield, and never drives or switches off the service meanwhile.
  */
 export class ForegroundTracking implements TrackingStatusRepository {
   private readonly _pipeline: TrackingPipeline;
@@ -24,6 +27,12 @@ export class ForegroundTracking implements TrackingStatusRepository {
   private readonly _registerHeadlessTracking: () => Promise<void>;
   private readonly _log: (line: string) => void;
   private _starting = false;
+  /** true from a start until the next stop, dispose or session end: the app means to track. */
+  private _wanted = false;
+  /** The running take-back of a lost engine, if any. */
+  private _regaining: Promise<void> | null = null;
+  /** true while a take-back waits for the headless side to let go. */
+  private _askingBack = false;
 
   constructor(options: ForegroundTrackingOptions) {
     this._pipeline = options.pipeline;
@@ -45,6 +54,7 @@ export class ForegroundTracking implements TrackingStatusRepository {
   }
 
   async start(): Promise<void> {
+    this._wanted = true;
     this._starting = true;
     try {
       await this._start();
@@ -55,6 +65,7 @@ export class ForegroundTracking implements TrackingStatusRepository {
 
   /** Stops tracking with the final upload; the foreground name is given up whatever the stop did. */
   async stop(): Promise<void> {
+    await this._ending();
     try {
       await this._pipeline.repository.stop();
     } finally {
@@ -63,6 +74,7 @@ export class ForegroundTracking implements TrackingStatusRepository {
   }
 
   async dispose(): Promise<void> {
+    await this._ending();
     try {
       await this._pipeline.repository.dispose();
     } finally {
@@ -72,11 +84,32 @@ export class ForegroundTracking implements TrackingStatusRepository {
 
   /** The login session has ended: stop without uploading, wipe points and alarms, give the name up. */
   async endSession(): Promise<void> {
+    await this._ending();
     try {
       await this._pipeline.endSession();
     } finally {
       this._handoff.releaseForeground();
     }
+  }
+
+  /**
+   * Whether the pipeline may move the engine now: the foreground name is this app's, and no take-back is
+   * still asking the headless side to let go.
+   */
+  mayDrive(): boolean {
+    return this._handoff.holdsForeground() && !this._askingBack;
+  }
+
+  /**
+   * The pipeline tried to move an engine it does not own. While the app tracks and has lost its name,
+   * it takes the engine back; otherwise (tracking ends, or a take-back runs) there is nothing to do.
+   */
+  onEngineLost(): void {
+    if (!this._wanted || this._regaining !== null) return;
+    if (!this._handoff.servesForeground || this._handoff.holdsForeground()) return;
+    this._regaining = this._regain().finally(() => {
+      this._regaining = null;
+    });
   }
 
   onAppResumed(): Promise<void> {
@@ -93,6 +126,7 @@ export class ForegroundTracking implements TrackingStatusRepository {
     // A stop that came while the headless side was asked gave the name up; tracking that starts anyway
     // must hold it again, or a headless task would take the engine from under it.
     if (!this._handoff.servesForeground) await this._claim();
+    this._wanted = true;
     await this._pipeline.start();
   }
 
@@ -103,10 +137,47 @@ export class ForegroundTracking implements TrackingStatusRepository {
     );
   }
 
-  /** The answer to "reclaim": yes while starting, otherwise whether the running engine could be re-asserted. */
+  /**
+   * The answer to "reclaim": yes while starting, otherwise whether the running engine could be
+   * re-asserted. A request that waited while the app was frozen may find the name gone: the engine is
+   * someone else's then, so the answer is no and the app takes the engine back instead.
+   */
   private async _reclaim(): Promise<boolean> {
+    if (!this._handoff.holdsForeground()) {
+      this.onEngineLost();
+      return false;
+    }
     if (this._starting) return true;
     return this._pipeline.repository.reassertEngine();
+  }
+
+  /**
+   * Takes a lost engine back as a start does: serve the name again, ask the headless side to yield (it
+   * stops the service when it answers), then restart this app's engine, unless tracking ended meanwhile.
+   */
+  private async _regain(): Promise<void> {
+    this._log('Трекинг: движок у фоновой задачи — забираем обратно');
+    this._askingBack = true;
+    try {
+      await this._claim();
+    } catch (error) {
+      this._log(`Трекинг: возврат движка не удался — ${errorText(error)}`);
+      return;
+    } finally {
+      this._askingBack = false;
+    }
+    if (!this._wanted || !this._handoff.holdsForeground()) return;
+    try {
+      await this._pipeline.repository.reassertEngine({ force: true });
+    } catch (error) {
+      this._log(`Трекинг: возврат движка не удался — ${errorText(error)}`);
+    }
+  }
+
+  /** Tracking is ending: no take-back starts from now on, and one under way finishes first. */
+  private async _ending(): Promise<void> {
+    this._wanted = false;
+    await this._regaining;
   }
 }
 

@@ -18,6 +18,7 @@ import { executionContextPlatform } from './execution-context-platform';
 import { HandOverEngine } from './hand-over-engine';
 import { LocationBatchApi } from './location-batch-api';
 import { OfflineBuffer } from './offline-buffer';
+import { OwnedEngine, type OwnedEngineOptions } from './owned-engine';
 import { PluginLocationEngine } from './plugin-location-engine';
 import { PresenceApi } from './presence-api';
 import { TrackingConfigApi } from './tracking-config-api';
@@ -57,10 +58,17 @@ export class HeadlessPipeline {
     this.engine = options.engine;
   }
 
-  /** Loads the environment configuration and builds every collaborator over this context's platform. */
-  static async assemble(platform: Platform = executionContextPlatform()): Promise<HeadlessPipeline> {
+  /**
+   * Loads the environment configuration and builds every collaborator over this context's platform.
+   * With `ownership` the pipeline moves the engine only while the headless task owns it.
+   */
+  static async assemble(
+    platform: Platform = executionContextPlatform(),
+    ownership?: Omit<OwnedEngineOptions, 'inner'>,
+  ): Promise<HeadlessPipeline> {
     await AppConfig.init(new EnvLoader({ envFile: platform.env }));
-    const engine = new PluginLocationEngine({ service: platform.location, clock: platform.clock, log: logLine });
+    const plugin = new PluginLocationEngine({ service: platform.location, clock: platform.clock, log: logLine });
+    const engine = ownership === undefined ? plugin : new OwnedEngine({ inner: plugin, ...ownership });
     const storage = new SecureStorage({
       vault: platform.vault,
       portRegistry: platform.portRegistry,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodePortRegistry } from '../../../platform/node/contexts/port-registry/node-port-registry';
 import { VirtualTime } from '../../../platform/node/time/virtual-time';
+import type { SendPort } from '../../../platform/ports/port-registry';
 import { deferred } from '../../../test-support/deferred';
 import { TrackingStatus } from '../domain/tracking-status';
 import { FakeOrchestrator, fakeHeadlessPipeline } from '../test-support/fake-orchestrator';
@@ -205,4 +206,67 @@ describe('HeadlessTracking', () => {
     gate.resolve();
     await handled;
   });
+
+  describe('after the visible app took its name while it was frozen', () => {
+    async function running() {
+      const set = setUp();
+      await set.deliver('location');
+      const port = set.registry.lookupPortByName(HEADLESS_PORT_NAME);
+      if (port === null) throw new Error('the task does not serve its name');
+      // The app's "yield" found the task silent and removed the name.
+      set.registry.removePortNameMapping(HEADLESS_PORT_NAME);
+      return { ...set, port };
+    }
+
+    it('answers "reclaim" no', async () => {
+      const { registry, time, headless, port } = await running();
+      const replies = probeWith(registry, port, 'reclaim');
+      await time.settle();
+      expect(replies).toEqual([false]);
+      expect(headless.stage).toBe(_Stage.running);
+    });
+
+    it('answers the "yield" that waited: hands over, and journals that the service is not its to stop', async () => {
+      const { registry, time, headless, calls, journal, port } = await running();
+      const replies = probeWith(registry, port, 'yield');
+      await time.settle();
+      expect(replies).toEqual([true]);
+      expect(headless.stage).toBe(_Stage.handedOver);
+      expect(calls).toEqual(['start', 'handOver', 'stop(flush: false)']);
+      expect(journal).toContain('Headless: движок уже у приложения — сервис остаётся как есть');
+    });
+
+    it('lets its pipeline go when it runs into the lost engine, and asks again at the next event', async () => {
+      const { time, headless, calls, journal, deliver, serving } = await running();
+      headless.onEngineLost();
+      headless.onEngineLost();
+      await time.settle();
+      expect(calls).toEqual(['start', 'stop(flush: false)']);
+      expect(headless.stage).toBe(_Stage.idle);
+      expect(journal).toEqual(['Headless: движок у другой задачи — конвейер остановлен']);
+      expect(serving()).toBe(false);
+      await deliver('location');
+      expect(headless.stage).toBe(_Stage.running);
+      expect(calls).toEqual(['start', 'stop(flush: false)', 'start']);
+    });
+  });
+
+  it('ignores a lost engine while it still holds its name, or before it ever started', async () => {
+    const { time, headless, calls, deliver } = setUp();
+    headless.onEngineLost();
+    await deliver('location');
+    headless.onEngineLost();
+    await time.settle();
+    expect(headless.stage).toBe(_Stage.running);
+    expect(calls).toEqual(['start']);
+  });
 });
+
+/** Sends `command` straight to `port` (the registry may no longer name it) and collects the replies. */
+function probeWith(registry: NodePortRegistry, port: SendPort, command: string): unknown[] {
+  const reply = registry.openReceivePort();
+  const replies: unknown[] = [];
+  reply.listen((answer) => replies.push(answer));
+  port.send([command, reply.sendPort]);
+  return replies;
+}

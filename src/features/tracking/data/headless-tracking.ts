@@ -34,6 +34,7 @@ export class HeadlessTracking {
   private readonly _log: (line: string) => void;
   private _stage: _Stage = _Stage.idle;
   private _pipeline: HeadlessPipeline | null = null;
+  private _lettingGo = false;
 
   constructor(options: HeadlessTrackingOptions) {
     this._assemble = options.assemble;
@@ -45,16 +46,22 @@ export class HeadlessTracking {
   static get instance(): HeadlessTracking {
     if (HeadlessTracking._instance === null) {
       const platform = executionContextPlatform();
-      HeadlessTracking._instance = new HeadlessTracking({
-        assemble: () => HeadlessPipeline.assemble(platform),
-        handoff: new EngineHandoff({
-          portRegistry: platform.portRegistry,
-          scheduler: platform.scheduler,
-          answerTimeout: 5_000,
-          lateAnswerTimeout: 60_000,
-        }),
+      const handoff = new EngineHandoff({
+        portRegistry: platform.portRegistry,
+        scheduler: platform.scheduler,
+        answerTimeout: 5_000,
+        lateAnswerTimeout: 60_000,
+      });
+      const tracking = new HeadlessTracking({
+        assemble: () =>
+          HeadlessPipeline.assemble(platform, {
+            mayDrive: () => handoff.holdsHeadless(),
+            onLost: () => tracking.onEngineLost(),
+          }),
+        handoff,
         log: logLine,
       });
+      HeadlessTracking._instance = tracking;
     }
     return HeadlessTracking._instance;
   }
@@ -113,6 +120,9 @@ export class HeadlessTracking {
   /** The answer to "yield": the engine is switched off on this side for good, then the name is given up. */
   private async _handOver(): Promise<void> {
     this._stage = _Stage.handedOver;
+    // A task that was frozen past the answer time finds the name gone: the engine already belongs to the
+    // app that asked, and the service must be left as it is.
+    if (!this._handoff.holdsHeadless()) this._log('Headless: движок уже у приложения — сервис остаётся как есть');
     try {
       const pipeline = this._pipeline;
       if (pipeline !== null) {
@@ -130,8 +140,38 @@ export class HeadlessTracking {
     }
   }
 
-  /** The answer to "reclaim". */
+  /**
+   * The pipeline tried to move an engine this task no longer owns: it was frozen past the answer time
+   * and the other side took the headless name away. The task stops its pipeline without touching the
+   * service and waits for the next event, which asks the whole way round again.
+   */
+  onEngineLost(): void {
+    if (this._stage !== _Stage.starting && this._stage !== _Stage.running) return;
+    if (this._lettingGo || !this._handoff.servesHeadless || this._handoff.holdsHeadless()) return;
+    this._lettingGo = true;
+    void this._letGo().finally(() => {
+      this._lettingGo = false;
+    });
+  }
+
+  private async _letGo(): Promise<void> {
+    this._log('Headless: движок у другой задачи — конвейер остановлен');
+    const repository = this._pipeline?.tracking.repository;
+    if (repository?.active === true) {
+      try {
+        await repository.stop({ flushPending: false });
+      } catch (error) {
+        this._log(`Headless: остановка без движка не удалась — ${errorText(error)}`);
+      }
+    }
+    // A hand-over that came meanwhile has settled the stage for good.
+    if (this._stage === _Stage.starting || this._stage === _Stage.running) this._stage = _Stage.idle;
+    this._handoff.releaseHeadless();
+  }
+
+  /** The answer to "reclaim"; no while the headless name has gone to someone else. */
   private async _reassert(): Promise<boolean> {
+    if (!this._handoff.holdsHeadless()) return false;
     if (this._stage === _Stage.starting) return true;
     if (this._stage !== _Stage.running) return false;
     return (await this._pipeline?.tracking.repository.reassertEngine()) === true;

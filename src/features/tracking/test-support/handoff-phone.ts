@@ -215,18 +215,31 @@ export class HandoffPhone {
   }
 
   /**
-   * Calls by which a context moved the engine after another context had taken it from it. A context
-   * that lost the engine may still stop it (that is its hand-over); anything else means both drove.
+   * Calls by which a context moved the engine while another one owned it. A context owns the engine
+   * from its first call on; another may take it (the owner was silent past the answer time, or handed it
+   * over by stopping it). The former owner may move it again only once the new one has handed it back by
+   * stopping it, and a stop from anyone but the owner would switch the service off under the owner.
    */
   doubleDriving(): string[] {
     const problems: string[] = [];
     const formerOwners = new Set<string>();
     let owner: string | null = null;
+    let handedOver = false;
     for (const call of this.drives()) {
-      if (call.op === 'stop') continue;
-      if (owner !== null && call.client !== owner) formerOwners.add(owner);
-      if (formerOwners.has(call.client)) problems.push(`${call.client} ${call.op} at ${call.at.toIsoString()}`);
+      const at = call.at.toIsoString();
+      if (call.client === owner) {
+        handedOver = call.op === 'stop';
+        continue;
+      }
+      if (call.op === 'stop') {
+        if (owner !== null && !handedOver) problems.push(`${call.client} stop under ${owner} at ${at}`);
+        continue;
+      }
+      if (formerOwners.has(call.client) && !handedOver) problems.push(`${call.client} ${call.op} at ${at}`);
+      if (owner !== null) formerOwners.add(owner);
+      formerOwners.delete(call.client);
       owner = call.client;
+      handedOver = false;
     }
     return problems;
   }
