@@ -81,6 +81,8 @@ export class LocationUploader {
   private readonly _log: (line: string) => void;
   private _timer: TimerHandle | null = null;
   private _busy = false;
+  /** The flush on its way, if any. */
+  private _inFlight: Promise<FlushOutcome> | null = null;
   private _failures = 0;
   private _failedAt: Instant | null = null;
   private _failedAtMonotonic: number | null = null;
@@ -142,11 +144,19 @@ export class LocationUploader {
   async flush(): Promise<FlushOutcome> {
     if (this._busy) return FlushBusy;
     this._busy = true;
+    const flushing = this._flushPage();
+    this._inFlight = flushing;
     try {
-      return await this._flushPage();
+      return await flushing;
     } finally {
       this._busy = false;
+      this._inFlight = null;
     }
+  }
+
+  /** Settles once the flush on its way, if any, has ended, however it ended. */
+  async whenIdle(): Promise<void> {
+    await this._inFlight?.catch(() => {});
   }
 
   private async _flushPage(): Promise<FlushOutcome> {

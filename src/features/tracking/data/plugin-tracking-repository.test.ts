@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Instant } from '../../../domain/utils/instant';
 import { AuthorizationStatus } from '../../../platform/ports/location-service';
+import { deferred } from '../../../test-support/deferred';
 import type { TrackingStatus } from '../domain/tracking-status';
 
 const NOT_SENDING = 'Место сейчас не передаётся';
@@ -8,6 +9,7 @@ const WAITING = 'Ждём родителя';
 
 import { FamilyBackend } from '../test-support/family-backend';
 import { TrackingRig, type TrackingRigOptions } from '../test-support/tracking-rig';
+import { OfflineBuffer } from './offline-buffer';
 
 const MINUTE = 60_000;
 const HOME = { latitude: 54.511969, longitude: 36.261016 };
@@ -439,6 +441,39 @@ describe('PluginTrackingRepository stop', () => {
 
     expectEngineShutDown(rig);
     expect(last(rig).label).toBe(NOT_SENDING);
+  });
+
+  it('a stop while a timer upload is on its way waits for its answer, so dispose leaves no point behind', async () => {
+    const rig = await runningWithPoint();
+    const arrived = deferred();
+    const answer = deferred();
+    const served = rig.backend.batches.length;
+    rig.server.route('POST', '/locations/batch', async (request) => {
+      arrived.resolve();
+      await answer.promise;
+      const points = (request.body as { points: unknown[] }).points;
+      return { json: { received: points.length, rejected: 0 } };
+    });
+    const ticking = rig.advance(MINUTE);
+    await arrived.promise;
+
+    let disposed = false;
+    const disposing = rig.repo.dispose().finally(() => {
+      disposed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(disposed).toBe(false);
+    expect(rig.buffer.isOpen).toBe(true);
+    answer.resolve();
+    await ticking;
+    await rig.run(disposing);
+
+    expect(rig.server.requestsTo('POST', '/locations/batch').length).toBeGreaterThan(served);
+    expect(rig.journal.filter((line) => line.startsWith('Пакет:'))).toEqual([]);
+    const reopened = new OfflineBuffer({ sql: rig.platform.sql });
+    await reopened.init();
+    expect(await reopened.getPending()).toEqual([]);
+    await reopened.close();
   });
 
   it('dispose stops with the final upload, then closes the hub and the buffer', async () => {

@@ -268,6 +268,9 @@ export class PluginTrackingRepository implements TrackingStatusRepository {
     this._haltTimers();
     if (flushPending) {
       try {
+        // An upload already on its way would turn this one into a no-op, and the buffer may be closed
+        // right after the stop: the last upload waits for it and then sends what is left.
+        await this._uploader.whenIdle();
         await this._uploader.flush();
       } catch (error) {
         this._log(`Пакет: последняя отправка перед остановкой не удалась — ${errorText(error)}`);
