@@ -1,6 +1,7 @@
 // `npm start`: the family dev server and a simulated phone running the app core on the Node platform.
 import { resolve } from 'node:path';
 import { redactPersonalData } from './domain/support/redact-personal-data';
+import { terminalKeyPresses } from './simulated-phone/key-presses';
 import { runSimulator } from './simulated-phone/simulator';
 import { OptionError, parseSimulatorOptions, SIMULATOR_USAGE } from './simulated-phone/simulator-options';
 
@@ -26,7 +27,7 @@ try {
   await runSimulator(options, {
     print: (line) => console.log(line),
     root: resolve(import.meta.dirname, '..'),
-    keys: process.stdin.isTTY ? process.stdin : null,
+    keys: terminalKeyPresses(process.stdin),
     stopRequested,
   });
   process.exit(0);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_DATABASE_FILE } from '../../devserver/db/dev-database';
+import type { KeyPresses } from './key-presses';
 import { runSimulator, type SimulatorResult } from './simulator';
 import { parseSimulatorOptions } from './simulator-options';
 
@@ -20,6 +21,43 @@ const WALK = {
   })),
 };
 
+const restarted = (line: string) => line.includes('The phone started again');
+const visibleBatch = (line: string) => line.startsWith('  В пакете');
+const headlessBatch = (line: string) => line.startsWith('  [headless] В пакете');
+const summary = (line: string) => line.includes('| buffered ');
+const showsTrackingMode = (line: string) => summary(line) && /mode: (Пешком|На месте|В транспорте)/.test(line);
+
+/** Points sent in the batches of `seen` that `kind` picks, by their journal lines. */
+function pointsSent(seen: readonly string[], kind: (line: string) => boolean): number {
+  return seen.filter(kind).reduce((sum, line) => sum + Number(/В пакете (\d+)/.exec(line)?.[1] ?? 0), 0);
+}
+
+/**
+ * Key presses for the simulator that follow its output: each key is pressed once, in order, as soon as
+ * the lines printed so far satisfy its condition. Every line is kept in `lines`.
+ */
+function keysOnLines(lines: string[], steps: Array<{ key: string; when: (seen: readonly string[]) => boolean }>) {
+  let onKey: ((key: string) => void) | null = null;
+  let next = 0;
+  const keys: KeyPresses = {
+    listen(listener) {
+      onKey = listener;
+      return () => {
+        onKey = null;
+      };
+    },
+  };
+  const print = (line: string) => {
+    lines.push(line);
+    while (next < steps.length && steps[next].when(lines)) {
+      const { key } = steps[next++];
+      // Pressed on a later turn, as a person would: never from inside the simulator's own printing.
+      setImmediate(() => onKey?.(key));
+    }
+  };
+  return { keys, print };
+}
+
 describe('the simulated phone against the family dev server', () => {
   let dir: string;
   let result: SimulatorResult;
@@ -34,17 +72,32 @@ describe('the simulated phone against the family dev server', () => {
         ['--data-dir', join(dir, 'run')],
         ['--route', route],
         ['--speed', '60'],
-        ['--duration', '10m'],
         ['--sos-at', '30s'],
-        // The headless task tracks while the app is closed; the hard kill brings the app back.
-        ['--close-app-after', '1m'],
-        ['--kill-after', '3m'],
         ['--summary-every', '0.5'],
         ['--verbose'],
         ['--record-points'],
       ].flat(),
     );
-    result = await runSimulator(options, { print: (line) => lines.push(line), root: dir });
+    // The run moves on what the phone reports, never on the clock: however long a context takes to start
+    // on a busy machine, each step comes only once the one before it has shown in the output.
+    const script = keysOnLines(lines, [
+      // The app has tracked a while, shown its mode and delivered the alarm: the child closes it.
+      {
+        key: 'c',
+        when: (seen) =>
+          pointsSent(seen, visibleBatch) >= 3 &&
+          seen.some((line) => line.includes('SOS: доставлен')) &&
+          seen.some(showsTrackingMode),
+      },
+      // The headless task has sent points of its own: the phone dies.
+      { key: 'k', when: (seen) => pointsSent(seen, headlessBatch) >= 1 },
+      // The phone came back and its app has sent points again: the child quits.
+      {
+        key: 'q',
+        when: (seen) => seen.some(restarted) && pointsSent(seen.slice(seen.findIndex(restarted)), visibleBatch) >= 3,
+      },
+    ]);
+    result = await runSimulator(options, { print: script.print, root: dir, keys: script.keys });
   }, 60_000);
 
   afterAll(async () => {
@@ -95,8 +148,12 @@ describe('the simulated phone against the family dev server', () => {
 
   it('shows the parent view address and live summary lines with the app’s tracking mode', () => {
     expect(lines.some((line) => line.includes(`Parent view:   ${result.serverUrl}/#code=`))).toBe(true);
-    const summaries = lines.filter((line) => line.includes('| buffered '));
-    expect(summaries.length).toBeGreaterThan(3);
-    expect(summaries.some((line) => /mode: (Пешком|На месте|В транспорте)/.test(line))).toBe(true);
+    // The summary goes on through the run: the app's mode while it tracks, and the last one after the quit.
+    const summaries = lines.filter(summary);
+    expect(summaries.some(showsTrackingMode)).toBe(true);
+    expect(summaries.at(-1)).toMatch(/\| buffered 0, sent \d+ \|/);
+    expect(lines.indexOf(summaries.at(-1) ?? '')).toBeGreaterThan(
+      lines.findIndex((line) => line.includes('Stopping:')),
+    );
   });
 });

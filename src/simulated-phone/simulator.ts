@@ -7,6 +7,7 @@ import { type DevServer, startDevServer } from '../../devserver/server';
 import { redactPersonalData } from '../domain/support/redact-personal-data';
 import { Instant } from '../domain/utils/instant';
 import { AcceleratedTime } from '../platform/node/time/accelerated-time';
+import type { KeyPresses } from './key-presses';
 import { clockTime, noticeLine, summaryLine } from './live-summary';
 import { PhoneProcess } from './phone-process';
 import type { PhoneProcessReport, PhoneProcessSettings } from './phone-process-messages';
@@ -19,8 +20,8 @@ export interface SimulatorIo {
   print: (line: string) => void;
   /** Where ".data/" lies. */
   root: string;
-  /** Key presses, from a terminal; none when not interactive. */
-  keys?: NodeJS.ReadStream | null;
+  /** Key presses (a terminal's); none when not interactive. */
+  keys?: KeyPresses | null;
   /** Settles when the person running it asks to stop (Ctrl-C). */
   stopRequested?: Promise<void>;
 }
@@ -236,20 +237,8 @@ async function createFamilyOver(serverUrl: string): Promise<{ inviteCode: string
   }
 }
 
-function listenToKeys(keys: NodeJS.ReadStream | null, onKey: (key: string) => void): () => void {
-  if (keys === null || !keys.isTTY) return () => {};
-  keys.setRawMode(true);
-  keys.setEncoding('utf8');
-  keys.resume();
-  const onData = (data: string): void => {
-    for (const key of data) onKey(key === '\u0003' ? 'q' : key.toLowerCase());
-  };
-  keys.on('data', onData);
-  return () => {
-    keys.off('data', onData);
-    keys.setRawMode(false);
-    keys.pause();
-  };
+function listenToKeys(keys: KeyPresses | null, onKey: (key: string) => void): () => void {
+  return keys === null ? () => {} : keys.listen(onKey);
 }
 
 /** The phone time a continued run goes on from. */
