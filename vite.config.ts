@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin, transformWithOxc } from 'vite';
+import { defineConfig, loadEnv, type Plugin, transformWithOxc } from 'vite';
 
 // The `.web.*` forms first, so that react-native-safe-area-context and our own host files pick their web variant.
 export const webExtensions = [
@@ -30,7 +30,26 @@ function jsxInJs(): Plugin {
   };
 }
 
+// Only the app's own keys of ".env" go into the bundle: the file may hold secrets of the Node host.
+const APP_ENV_KEYS = ['API_BASE_URL', 'ENVIRONMENT'];
+
+function appEnv(mode: string): Record<string, string> {
+  const all = loadEnv(mode, process.cwd(), '');
+  return Object.fromEntries(APP_ENV_KEYS.filter((key) => all[key] !== undefined).map((key) => [key, all[key]]));
+}
+
+/** Pages built besides the app: the browser tests' harness (only with VORTLE_BUILD_HARNESS set). */
+const HARNESS_PAGE = 'src/platform/web/test-support/harness.html';
+
+function buildInputs(): Record<string, string> {
+  const inputs: Record<string, string> = { main: 'index.html' };
+  if (process.env.VORTLE_BUILD_HARNESS) inputs.harness = HARNESS_PAGE;
+  return inputs;
+}
+
 export default defineConfig(({ mode }) => ({
+  // The family dev server serves the built app under "/app/".
+  base: '/app/',
   plugins: [jsxInJs(), react()],
   resolve: {
     alias: { 'react-native': 'react-native-web' },
@@ -44,9 +63,15 @@ export default defineConfig(({ mode }) => ({
   },
   // The SQLite worker uses top-level await.
   worker: { format: 'es' },
+  build: {
+    rolldownOptions: {
+      input: buildInputs(),
+    },
+  },
   define: {
     // react-native-web's Animated calls global.cancelAnimationFrame.
     global: 'globalThis',
     __DEV__: JSON.stringify(mode !== 'production'),
+    __VORTLE_ENV__: JSON.stringify(appEnv(mode)),
   },
 }));

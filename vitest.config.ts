@@ -5,10 +5,22 @@ export default defineConfig({
     reporters: ['default', ['json', { outputFile: '.test-results/vitest.json' }]],
     projects: [
       {
+        // What only a browser shows: the built app in Debian's Chromium, against the real dev server.
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['src/**/*.browser.test.ts'],
+          globalSetup: ['src/platform/web/test-support/browser-global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
         test: {
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           testTimeout: 20_000,
         },
       },

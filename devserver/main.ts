@@ -8,6 +8,7 @@ const USAGE = `Family dev server for the Vortle child app
   --host <address>      address to listen on (default 127.0.0.1; anything else opens the server to the
                         network, in clear HTTP: a real deployment needs TLS in front)
   --data-dir <dir>      where the server keeps its SQLite file (default .data/devserver)
+  --app-dir <dir>       the built child app served under /app/ (default dist, written by npm run build)
   --dev-endpoints       serve the /dev switches (faults, read-out, families) to this machine; only
                         with a loopback --host
   --help                this text`;
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8787' },
     host: { type: 'string', default: '127.0.0.1' },
     'data-dir': { type: 'string', default: '.data/devserver' },
+    'app-dir': { type: 'string', default: 'dist' },
     'dev-endpoints': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -39,9 +41,11 @@ const server = await startDevServer({
   host: values.host,
   dataDir: resolve(values['data-dir']),
   devEndpoints: values['dev-endpoints'],
+  appDir: resolve(values['app-dir']),
   log: (line) => console.log(line),
 });
 console.log(`Вид родителя: ${server.url}/`);
+console.log(`Приложение ребёнка: ${server.url}/app/`);
 console.log(`Данные: ${resolve(values['data-dir'])}`);
 
 let stopping = false;

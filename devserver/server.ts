@@ -14,6 +14,7 @@ import { ApiError } from './http/api-error';
 import { corsRules, installCors, LOOPBACK_ORIGINS } from './http/cors';
 import { installRequestGuard } from './http/request-guard';
 import { isLoopbackHost, isWildcardHost, ServerNames } from './http/server-names';
+import { appRoutes } from './routes/app-routes';
 import { authRoutes } from './routes/auth-routes';
 import { devRoutes } from './routes/dev-routes';
 import { familyRoutes } from './routes/family-routes';
@@ -64,6 +65,8 @@ export interface DevServerOptions {
    * at once.
    */
   batchLimit?: { burst: number; refillMs: number };
+  /** The built child app (`npm run build` writes "dist/"), served under "/app/"; none by default. */
+  appDir?: string;
 }
 
 export interface DevServer {
@@ -191,6 +194,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   await app.register(async (scope) => familyRoutes(scope, ctx));
   await app.register(async (scope) => supportRoutes(scope, ctx));
   await app.register(async (scope) => parentRoutes(scope, ctx));
+  if (options.appDir !== undefined) await app.register(async (scope) => appRoutes(scope, options.appDir as string));
   const loopbackOnly = isLoopbackHost(host);
   const devEndpoints = (options.devEndpoints ?? false) && loopbackOnly;
   if (devEndpoints) await app.register(async (scope) => devRoutes(scope, dev));

@@ -3,9 +3,9 @@ import { createRequire } from 'node:module';
 import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { encodePortMessage, revivePortMessage } from '../../shared/port-registry/port-message-codec';
 import { NodePortRegistry } from './port-registry/node-port-registry';
 import { NodeSendPort } from './port-registry/node-send-port';
-import { encodePortMessage, revivePortMessage } from './port-registry/port-message-codec';
 
 export interface StartExecutionContextOptions {
   /** The registry the new context shares with this one. */

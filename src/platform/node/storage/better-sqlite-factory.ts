@@ -10,6 +10,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../../ports/sql-database';
+import { deleteStatement, insertStatement, selectStatement } from '../../shared/sql/sql-statements';
 
 export interface BetterSqliteFactoryOptions {
   /** The platform's databases directory; created on first use. */
@@ -20,15 +21,6 @@ export interface BetterSqliteFactoryOptions {
 
 const PRIVATE_DIR = 0o700;
 const PRIVATE_FILE = 0o600;
-const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const ORDER_TERM = /^[A-Za-z_][A-Za-z0-9_]*(?:\s+(?:ASC|DESC))?$/i;
-const CONFLICT_WORDS: Record<SqlConflictRule, string> = {
-  abort: 'ABORT',
-  ignore: 'IGNORE',
-  replace: 'REPLACE',
-  fail: 'FAIL',
-  rollback: 'ROLLBACK',
-};
 
 /** SQLite files over better-sqlite3, in WAL mode so the visible app and the headless task can share them. */
 export class BetterSqliteFactory implements SqlDatabaseFactory {
@@ -113,25 +105,13 @@ class BetterSqliteDatabase implements SqlDatabase {
     conflict: SqlConflictRule = 'abort',
   ): Promise<number> {
     const columns = Object.keys(values);
-    if (columns.length === 0) throw new Error('insert needs at least one column');
-    const rule = CONFLICT_WORDS[conflict];
-    if (!rule) throw new Error(`Unknown conflict rule: ${conflict}`);
-    const sql = `INSERT OR ${rule} INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns
-      .map(() => '?')
-      .join(', ')})`;
+    const sql = insertStatement(table, columns, conflict);
     const result = this._prepare(sql).run(...columns.map((column) => values[column]));
     return result.changes === 0 ? 0 : Number(result.lastInsertRowid);
   }
 
   async query(table: string, query: SqlQuery = {}): Promise<SqlRow[]> {
-    const columns = query.columns && query.columns.length > 0 ? query.columns.map(identifier).join(', ') : '*';
-    let sql = `SELECT ${columns} FROM ${identifier(table)}`;
-    if (query.where) sql += ` WHERE ${query.where}`;
-    if (query.orderBy) sql += ` ORDER BY ${orderBy(query.orderBy)}`;
-    if (query.limit !== undefined) {
-      if (!Number.isInteger(query.limit) || query.limit < 0) throw new RangeError(`Bad limit: ${query.limit}`);
-      sql += ` LIMIT ${query.limit}`;
-    }
+    const sql = selectStatement(table, query);
     return this._prepare(sql).all(...(query.whereArgs ?? [])) as SqlRow[];
   }
 
@@ -144,7 +124,7 @@ class BetterSqliteDatabase implements SqlDatabase {
   }
 
   async delete(table: string, where?: string, whereArgs: readonly SqlValue[] = []): Promise<number> {
-    const sql = where ? `DELETE FROM ${identifier(table)} WHERE ${where}` : `DELETE FROM ${identifier(table)}`;
+    const sql = deleteStatement(table, where);
     return this._prepare(sql).run(...whereArgs).changes;
   }
 
@@ -163,15 +143,4 @@ class BetterSqliteDatabase implements SqlDatabase {
     }
     return statement;
   }
-}
-
-function identifier(name: string): string {
-  if (!IDENTIFIER.test(name)) throw new Error(`Not an SQL identifier: ${JSON.stringify(name)}`);
-  return name;
-}
-
-function orderBy(text: string): string {
-  const terms = text.split(',').map((term) => term.trim());
-  if (!terms.every((term) => ORDER_TERM.test(term))) throw new Error(`Not an ORDER BY clause: ${JSON.stringify(text)}`);
-  return terms.join(', ');
 }

@@ -1,7 +1,7 @@
 import { BroadcastChannel } from 'node:worker_threads';
 import type { ReceivePort } from '../../../ports/port-registry';
+import { revivePortMessage } from '../../../shared/port-registry/port-message-codec';
 import { NodeSendPort } from './node-send-port';
-import { revivePortMessage } from './port-message-codec';
 import { addLocalPort, channelName, removeLocalPort } from './port-transport';
 
 const toSendPort = (id: string) => new NodeSendPort(id);

@@ -1,6 +1,6 @@
 import { BroadcastChannel } from 'node:worker_threads';
+import { encodePortMessage } from '../../../shared/port-registry/port-message-codec';
 import type { NodeReceivePort } from './node-receive-port';
-import { encodePortMessage } from './port-message-codec';
 
 /*
  * How messages reach a port, per thread. A port's owner listens on a BroadcastChannel named after the port;

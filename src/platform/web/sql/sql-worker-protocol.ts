@@ -1,0 +1,33 @@
+import type { SqlValue } from '../../ports/sql-database';
+
+// The messages between the page and its SQLite worker. Every request carries an id; the worker answers
+// each with exactly one reply of the same id, in the order the requests came.
+
+export type SqlWorkerRequest =
+  | { id: number; op: 'open'; file: string }
+  | { id: number; op: 'run'; db: number; sql: string; args: readonly SqlValue[]; rows: boolean }
+  | { id: number; op: 'close'; db: number };
+
+export interface SqlRunResult {
+  rows: Record<string, unknown>[];
+  /** Rows changed by the statement (sqlite3_changes). */
+  changes: number;
+  /** The connection's last inserted row id (sqlite3_last_insert_rowid). */
+  lastInsertRowid: number;
+}
+
+/** A failure as it crosses the worker boundary; `code` is SQLite's result code where it has one. */
+export interface SqlWorkerFailure {
+  name: string;
+  message: string;
+  code: number | null;
+}
+
+export type SqlWorkerReply =
+  { id: number; ok: true; db?: number; result?: SqlRunResult } | { id: number; ok: false; error: SqlWorkerFailure };
+
+/** The worker's first message: the databases can be opened, or they cannot and why. */
+export type SqlWorkerHello = { hello: 'ready' } | { hello: 'failed'; error: SqlWorkerFailure };
+
+/** Held by the worker for as long as it has the database files open; a second tab's worker waits for it. */
+export const SQLITE_FILES_LOCK = 'vortle.sqlite.files';

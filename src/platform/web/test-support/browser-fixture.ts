@@ -1,0 +1,66 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { type DevServer, startDevServer } from '../../../../devserver/server';
+import { HARNESS_PATH } from './build-web-app';
+import type { BrowserHarness } from './harness';
+
+/** A fresh dev server serving the built app and the harness, and the run's Chromium. */
+export interface BrowserFixture {
+  server: DevServer;
+  browser: Browser;
+  /** A new browser profile: its own storage, OPFS, locks and channels. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** Opens the harness page in `context` and waits until it is loaded. */
+  openHarness(context: BrowserContext): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startBrowserFixture(): Promise<BrowserFixture> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vortle-web-server-'));
+  const server = await startDevServer({ dataDir, appDir: inject('webAppDir') });
+  const browser = await chromium.connect(inject('chromiumEndpoint'));
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    async newContext(options = {}) {
+      const context = await browser.newContext({ baseURL: server.url, ...options });
+      contexts.push(context);
+      return context;
+    },
+    async openHarness(context) {
+      const page = await context.newPage();
+      await page.goto(HARNESS_PATH);
+      await page.waitForFunction(() => document.documentElement.dataset.harness === 'ready');
+      return page;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Method = keyof BrowserHarness;
+type Fn<K extends Method> = BrowserHarness[K] extends (...args: infer A) => infer R ? { args: A; result: R } : never;
+
+/** Calls one method of the page's harness with arguments that travel as JSON-like values. */
+export function call<K extends Method>(
+  page: Page,
+  method: K,
+  ...args: Fn<K>['args']
+): Promise<Awaited<Fn<K>['result']>> {
+  return page.evaluate(
+    ({ method, args }) => {
+      const harness = (window as unknown as { vortleHarness: Record<string, (...a: unknown[]) => unknown> })
+        .vortleHarness;
+      return harness[method](...args);
+    },
+    { method: method as string, args: args as unknown[] },
+  ) as Promise<Awaited<Fn<K>['result']>>;
+}

@@ -1,0 +1,267 @@
+// The page that the browser tests drive: the real app core on the real web platform, with a handle on
+// `window` through which a test reaches the parts the screens would reach. Built only for the tests.
+
+import { authStatusControllerProvider, secureStorageProvider } from '../../../core/app-providers';
+import { AuthStatus } from '../../../core/auth/auth-status';
+import { main } from '../../../core/config/start-up';
+import type { Registry } from '../../../core/registry/registry';
+import { IsolateLock } from '../../../core/storage/isolate-lock';
+import { appLogBuffer } from '../../../domain/support/app-log-buffer';
+import { Instant } from '../../../domain/utils/instant';
+import { onboardingRepositoryProvider } from '../../../features/onboarding/onboarding-providers';
+import { SosDelivered, SosRejected, SosSending, SosWaiting } from '../../../features/sos/domain/sos-delivery';
+import { sosOutboxProvider, sosQueueProvider } from '../../../features/sos/sos-providers';
+import { LocationUploader } from '../../../features/tracking/data/location-uploader';
+import { BufferedLocation } from '../../../features/tracking/domain/buffered-location';
+import { headlessTaskEntryOverride } from '../../../features/tracking/headless-task-entry.web';
+import {
+  foregroundTrackingOverride,
+  locationBatchApiProvider,
+  trackingDevicesProvider,
+  trackingStatusRepositoryProvider,
+} from '../../../features/tracking/tracking-providers';
+import type { SendPort } from '../../ports/port-registry';
+import { createWebPlatform, type WebPlatform } from '../index';
+import { WebPortRegistry } from '../port-registry/web-port-registry';
+import { IndexedDbVault } from '../vault/indexed-db-vault';
+
+let platform: WebPlatform | null = null;
+let registry: Registry | null = null;
+const reachabilitySeen: string[][] = [];
+const sosDeliveries: string[] = [];
+
+async function boot(): Promise<string> {
+  if (registry !== null) return registry.read(authStatusControllerProvider).getState();
+  const web = await createWebPlatform();
+  platform = web;
+  web.reachability.changes.listen((kinds) => reachabilitySeen.push(kinds));
+  let shown = null as Registry | null;
+  await main({
+    platform: web,
+    initPush: () => web.push.initialize(),
+    overrides: [headlessTaskEntryOverride, foregroundTrackingOverride],
+    show: (app) => {
+      shown = app;
+    },
+  });
+  if (shown === null) throw new Error(`the app did not start: ${appLogBuffer().dump()}`);
+  registry = shown as Registry;
+  const auth = registry.read(authStatusControllerProvider);
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (auth.getState() === AuthStatus.unknown) return;
+      stop();
+      resolve();
+    };
+    const stop = auth.subscribe(check);
+    check();
+  });
+  registry.read(sosOutboxProvider).deliveries.listen((delivery) => {
+    // Class names do not survive the minifier: name the kinds here.
+    if (delivery instanceof SosSending) sosDeliveries.push('sending');
+    else if (delivery instanceof SosDelivered) sosDeliveries.push('delivered');
+    else if (delivery instanceof SosWaiting) sosDeliveries.push('waiting');
+    else if (delivery instanceof SosRejected) sosDeliveries.push('rejected');
+  });
+  return auth.getState();
+}
+
+function app(): Registry {
+  if (registry === null) throw new Error('boot() first');
+  return registry;
+}
+
+// ---- Port names and the named lock between pages, without the app.
+
+let pageRegistry: WebPortRegistry | null = null;
+const received = new Map<string, unknown[]>();
+const heldLocks = new Map<string, () => void>();
+
+function names(): WebPortRegistry {
+  pageRegistry ??= platform?.portRegistry ?? new WebPortRegistry();
+  return pageRegistry;
+}
+
+function lock(name: string): IsolateLock {
+  return new IsolateLock({
+    name,
+    portRegistry: names(),
+    scheduler: {
+      setTimeout: (callback, ms) => {
+        const id = setTimeout(callback, ms);
+        return { cancel: () => clearTimeout(id) };
+      },
+      setInterval: (callback, ms) => {
+        const id = setInterval(callback, ms);
+        return { cancel: () => clearInterval(id) };
+      },
+    },
+  });
+}
+
+const harness = {
+  boot,
+  journal: () => appLogBuffer().dump(),
+
+  link: async (code: string, name: string) => {
+    await app().read(onboardingRepositoryProvider).linkChild(name, code);
+    app().read(authStatusControllerProvider).markAuthenticated();
+  },
+  childId: () => app().read(secureStorageProvider).getChildId(),
+
+  addPoints: async (points: { latitude: number; longitude: number; recordedAt: string }[]) => {
+    const { buffer } = app().read(trackingDevicesProvider);
+    await buffer.init();
+    for (const point of points) {
+      await buffer.addPoint(new BufferedLocation({ ...point, recordedAt: Instant.parse(point.recordedAt) }));
+    }
+  },
+  pendingPoints: async () => {
+    const { buffer } = app().read(trackingDevicesProvider);
+    await buffer.init();
+    return (await buffer.getPending()).map((point) => ({
+      latitude: point.latitude,
+      longitude: point.longitude,
+      recordedAt: point.recordedAt.toIsoString(),
+    }));
+  },
+  uploadNow: async () => {
+    const web = platform as WebPlatform;
+    const { buffer } = app().read(trackingDevicesProvider);
+    await buffer.init();
+    const api = app().read(locationBatchApiProvider);
+    const uploader = new LocationUploader({
+      buffer,
+      upload: (points) => api.uploadBatch(points),
+      isOnline: async () => true,
+      clock: web.clock,
+      scheduler: web.scheduler,
+    });
+    const outcome = await uploader.flush();
+    uploader.stop();
+    return outcome.kind;
+  },
+
+  startTracking: async () => {
+    await app().read(trackingStatusRepositoryProvider).start();
+  },
+  trackingStatus: () => {
+    const status = app().read(trackingStatusRepositoryProvider).current;
+    return { active: status.active, latitude: status.latitude, longitude: status.longitude };
+  },
+
+  reachabilitySeen: () => reachabilitySeen,
+  connectionKinds: () => (platform as WebPlatform).reachability.connectionKinds(),
+  pressSos: async () => {
+    await app()
+      .read(sosOutboxProvider)
+      .press(null, (platform as WebPlatform).clock.now());
+  },
+  sosQueued: async () => (await app().read(sosQueueProvider).pending()).length,
+  sosDeliveries: () => sosDeliveries,
+
+  vaultWrite: (key: string, value: string) => new IndexedDbVault().write(key, value),
+  vaultRead: async (key: string) => {
+    const lines: string[] = [];
+    const value = await new IndexedDbVault({ log: (line) => lines.push(line) }).read(key);
+    return { value, lines };
+  },
+  /** Changes the stored form of an entry behind the vault's back, as damage or an attacker would. */
+  vaultTamper: async (key: string, how: 'flipByte' | 'copyFrom', from?: string) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('vortle-vault');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const store = db.transaction('values', 'readwrite').objectStore('values');
+    const read = (name: string) =>
+      new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
+        store.get(name).onsuccess = (event) => resolve((event.target as IDBRequest).result);
+      });
+    const entry = await read(how === 'copyFrom' ? (from as string) : key);
+    if (how === 'flipByte') {
+      const bytes = new Uint8Array(entry.data.slice(0));
+      bytes[0] ^= 0x01;
+      entry.data = bytes.buffer;
+    }
+    await new Promise<void>((resolve) => {
+      store.put(entry, key).onsuccess = () => resolve();
+    });
+    db.close();
+  },
+
+  openNames: () => {
+    names();
+    return true;
+  },
+  namesWritable: async () => {
+    await names().writable;
+    return names().isWritable;
+  },
+  isWritable: () => names().isWritable,
+  serve: (name: string) => {
+    const port = names().openReceivePort();
+    received.set(name, []);
+    port.listen((message) => {
+      const { replyTo, ...rest } = message as { replyTo?: SendPort; n?: number };
+      received.get(name)?.push(rest);
+      replyTo?.send({ echo: rest.n });
+    });
+    try {
+      return names().registerPortWithName(port.sendPort, name);
+    } catch (error) {
+      port.close();
+      return (error as Error).name;
+    }
+  },
+  received: (name: string) => received.get(name) ?? [],
+  lookup: (name: string) => names().lookupPortByName(name)?.id ?? null,
+  sendTo: (name: string, count: number) => {
+    const target = names().lookupPortByName(name);
+    if (target === null) return false;
+    for (let n = 0; n < count; n++) target.send({ n });
+    return true;
+  },
+  /** Sends the port behind `name` a reply port of this page and waits for the first answer. */
+  ask: (name: string) =>
+    new Promise<unknown>((resolve) => {
+      const target = names().lookupPortByName(name);
+      if (target === null) {
+        resolve(null);
+        return;
+      }
+      const reply = names().openReceivePort();
+      reply.listen((message) => {
+        reply.close();
+        resolve(message);
+      });
+      target.send(reply.sendPort);
+    }),
+  holdLock: (name: string) =>
+    new Promise<string>((resolve, reject) => {
+      lock(name)
+        .run(
+          () =>
+            new Promise<void>((release) => {
+              heldLocks.set(name, release);
+              resolve('held');
+            }),
+        )
+        .catch((error: Error) => reject(new Error(error.name)));
+    }),
+  releaseLock: (name: string) => {
+    heldLocks.get(name)?.();
+    heldLocks.delete(name);
+  },
+  runLock: async (name: string) => {
+    try {
+      return await lock(name).run(async () => 'ran');
+    } catch (error) {
+      return (error as Error).name;
+    }
+  },
+};
+
+export type BrowserHarness = typeof harness;
+(window as unknown as { vortleHarness: BrowserHarness }).vortleHarness = harness;
+document.documentElement.dataset.harness = 'ready';
