@@ -339,6 +339,7 @@ function leakedSecret(out: string, items: readonly Item[]): string | null {
 }
 
 describe('redactPersonalData on generated texts', () => {
+  // REDACTION_RUNS=1000000 searches longer; fast-check prints the seed and the shrunk text of a leak.
   it('lets no phone number, e-mail, family code, coordinate or token through', () => {
     fc.assert(
       fc.property(generatedText, ({ text, items }) => {
@@ -346,5 +347,6 @@ describe('redactPersonalData on generated texts', () => {
       }),
       { numRuns: Number(process.env.REDACTION_RUNS ?? 10_000) },
     );
-  });
+    // Under a second alone; room for a loaded machine.
+  }, 120_000);
 });
