@@ -38,13 +38,14 @@ function appEnv(mode: string): Record<string, string> {
   return Object.fromEntries(APP_ENV_KEYS.filter((key) => all[key] !== undefined).map((key) => [key, all[key]]));
 }
 
-/** Pages built besides the app: the browser tests' harness (only with VORTLE_BUILD_HARNESS set). */
-const HARNESS_PAGE = 'src/platform/web/test-support/harness.html';
+/** Pages built besides the app for the browser tests (only with VORTLE_BUILD_HARNESS set). */
+const TEST_PAGES: Readonly<Record<string, string>> = {
+  harness: 'src/platform/web/test-support/harness.html',
+  themeSample: 'src/core/theme/test-support/theme-sample/index.html',
+};
 
 function buildInputs(): Record<string, string> {
-  const inputs: Record<string, string> = { main: 'index.html' };
-  if (process.env.VORTLE_BUILD_HARNESS) inputs.harness = HARNESS_PAGE;
-  return inputs;
+  return process.env.VORTLE_BUILD_HARNESS ? { main: 'index.html', ...TEST_PAGES } : { main: 'index.html' };
 }
 
 export default defineConfig(({ mode }) => ({

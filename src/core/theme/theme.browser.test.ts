@@ -1,16 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserFixture, startBrowserFixture } from '../../platform/web/test-support/browser-fixture';
 
 // The theme as a browser draws it: computed colours and fonts against the design's own figures,
 // written here as the design gives them (0xAARRGGBB), not taken from the code under test.
-
-const SAMPLE_DIR = fileURLToPath(new URL('./test-support/theme-sample/', import.meta.url));
-const CONFIG_FILE = fileURLToPath(new URL('../../../vite.config.ts', import.meta.url));
 
 type Ink = 'ink' | 'soft' | 'muted';
 const INKS: Record<'light' | 'dark', Record<Ink, string>> = {
@@ -56,33 +49,16 @@ function expectColour(computed: string, design: string): void {
   expect(Math.abs(a - ea)).toBeLessThanOrEqual(1 / 255);
 }
 
-let outDir: string;
-let server: PreviewServer;
-let browser: Browser;
-let baseUrl: string;
+const SAMPLE_PATH = '/app/src/core/theme/test-support/theme-sample/index.html';
+
+let fixture: BrowserFixture;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'vortle-theme-sample-'));
-  await build({ configFile: CONFIG_FILE, root: SAMPLE_DIR, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  server = await preview({
-    configFile: CONFIG_FILE,
-    root: SAMPLE_DIR,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  baseUrl = server.resolvedUrls?.local[0] ?? '';
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
-  });
-}, 120_000);
+  fixture = await startBrowserFixture();
+});
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 interface OpenedSample {
@@ -91,14 +67,15 @@ interface OpenedSample {
   fontRequests: string[];
 }
 
-/** Opens the sample in a phone-sized window and waits until its fonts are in. */
+/** Opens the sample, served by the dev server like the app, in a phone-sized window once its fonts are in. */
 async function openSample(theme: 'light' | 'dark'): Promise<OpenedSample> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const context = await fixture.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
   const fontRequests: string[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'font') fontRequests.push(request.url());
   });
-  await page.goto(`${baseUrl}?theme=${theme}`);
+  await page.goto(`${SAMPLE_PATH}?theme=${theme}`);
   await page.getByTestId('labelSmall').waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return { page, fontRequests };
@@ -146,8 +123,8 @@ describe.each(['dark', 'light'] as const)('the %s theme in Chromium', (theme) =>
     }
     // ... and came from the app's own origin, never from a font service.
     expect(fontRequests.length).toBeGreaterThan(0);
-    for (const url of fontRequests) expect(new URL(url).origin).toBe(new URL(baseUrl).origin);
-    await page.close();
+    for (const url of fontRequests) expect(new URL(url).origin).toBe(new URL(fixture.server.url).origin);
+    await page.context().close();
   });
 });
 
@@ -172,7 +149,7 @@ describe('the primary button and the page in Chromium', () => {
       .getByText('Продолжить')
       .evaluate((element) => getComputedStyle(element).color);
     expectColour(label, 'FFFFFFFF');
-    await page.close();
+    await page.context().close();
   });
 
   it.each([
@@ -203,7 +180,7 @@ describe('the primary button and the page in Chromium', () => {
       expectColour(card['background-color'], surface);
       expect([card['border-top-left-radius'], card['border-top-width']]).toEqual(['16px', '1px']);
       expectColour(card['border-top-color'], hairline);
-      await page.close();
+      await page.context().close();
     },
   );
 });
