@@ -25,6 +25,14 @@ export interface ProviderOverride {
 
 const NAME_SUFFIX = 'Provider';
 
+export interface ProviderOptions {
+  /**
+   * Dispose the value as soon as nothing holds it (see `Registry.hold`) and nothing watches it; the next
+   * read builds it afresh. For state that belongs to what is on screen.
+   */
+  autoDispose?: boolean;
+}
+
 /**
  * A named registry entry: how to build one value. The value is built lazily, once per registry, and kept
  * until the entry is disposed.
@@ -32,13 +40,15 @@ const NAME_SUFFIX = 'Provider';
 export class Provider<T> {
   readonly name: string;
   readonly build: ProviderBuild<T>;
+  readonly autoDispose: boolean;
 
-  constructor(name: string, build: ProviderBuild<T>) {
+  constructor(name: string, build: ProviderBuild<T>, options: ProviderOptions = {}) {
     if (!name.endsWith(NAME_SUFFIX) || name.length === NAME_SUFFIX.length) {
       throw new Error(`Registry entry names end in "${NAME_SUFFIX}": got ${JSON.stringify(name)}`);
     }
     this.name = name;
     this.build = build;
+    this.autoDispose = options.autoDispose ?? false;
   }
 
   /** The same entry built another way (start-up wiring, test doubles). */
@@ -56,6 +66,6 @@ export class Provider<T> {
   }
 }
 
-export function provider<T>(name: string, build: ProviderBuild<T>): Provider<T> {
-  return new Provider(name, build);
+export function provider<T>(name: string, build: ProviderBuild<T>, options?: ProviderOptions): Provider<T> {
+  return new Provider(name, build, options);
 }

@@ -224,6 +224,71 @@ describe('Registry', () => {
   });
 });
 
+describe('Registry.hold', () => {
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  function counted(name: string, options?: { autoDispose?: boolean }) {
+    const disposed: number[] = [];
+    let builds = 0;
+    const entry = provider(
+      name,
+      (ref) => {
+        builds += 1;
+        const build = builds;
+        ref.onDispose(() => disposed.push(build));
+        return build;
+      },
+      options,
+    );
+    return { entry, disposed, builds: () => builds };
+  }
+
+  it('disposes an auto-disposed entry once its last hold is released, and builds it afresh on the next read', async () => {
+    const { entry, disposed } = counted('screenStateProvider', { autoDispose: true });
+    const registry = new Registry();
+    const first = registry.hold(entry);
+    const second = registry.hold(entry);
+    expect(registry.read(entry)).toBe(1);
+    first();
+    first();
+    await settle();
+    expect(disposed).toEqual([]);
+    second();
+    await settle();
+    expect(disposed).toEqual([1]);
+    expect(registry.exists(entry)).toBe(false);
+    expect(registry.read(entry)).toBe(2);
+  });
+
+  it('keeps the value when a hold is given up and taken again within one turn', async () => {
+    const { entry, disposed } = counted('screenStateProvider', { autoDispose: true });
+    const registry = new Registry();
+    const release = registry.hold(entry);
+    registry.read(entry);
+    release();
+    const again = registry.hold(entry);
+    await settle();
+    expect(disposed).toEqual([]);
+    again();
+    await settle();
+    expect(disposed).toEqual([1]);
+  });
+
+  it('keeps an auto-disposed entry that another entry watches, and never disposes a plain entry', async () => {
+    const screen = counted('screenStateProvider', { autoDispose: true });
+    const plain = counted('plainProvider');
+    const watcherProvider = provider('watcherProvider', (ref) => ref.watch(screen.entry) + 10);
+    const registry = new Registry();
+    registry.read(watcherProvider);
+    registry.read(plain.entry);
+    registry.hold(screen.entry)();
+    registry.hold(plain.entry)();
+    await settle();
+    expect(screen.disposed).toEqual([]);
+    expect(plain.disposed).toEqual([]);
+  });
+});
+
 describe('StateHolder', () => {
   class Point {
     constructor(

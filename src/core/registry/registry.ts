@@ -34,6 +34,7 @@ export class Registry {
   private readonly _entries = new Map<Provider<unknown>, Entry>();
   private readonly _building: Provider<unknown>[] = [];
   private readonly _listeners = new Map<Provider<unknown>, Set<() => void>>();
+  private readonly _holds = new Map<Provider<unknown>, number>();
   private readonly _onError: (error: unknown) => void;
   private _disposed = false;
 
@@ -73,6 +74,27 @@ export class Registry {
     };
   }
 
+  /**
+   * Marks the entry as in use (a screen element showing it) until the returned release runs. An entry
+   * built with `autoDispose` is disposed once its last hold is released and nothing watches it: at the end
+   * of the current turn, so that a hold given up and taken again at once keeps the value.
+   */
+  hold(provider: Provider<unknown>): () => void {
+    this._holds.set(provider, (this._holds.get(provider) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this._holds.get(provider) ?? 1) - 1;
+      if (left > 0) {
+        this._holds.set(provider, left);
+        return;
+      }
+      this._holds.delete(provider);
+      if (provider.autoDispose) queueMicrotask(() => this._disposeIfUnused(provider));
+    };
+  }
+
   /** Disposes the entry and everything that watches it; the next read builds it again. */
   invalidate(provider: Provider<unknown>): void {
     const entry = this._entries.get(provider);
@@ -100,6 +122,12 @@ export class Registry {
     }
     if (errors.length === 1) throw errors[0];
     if (errors.length > 1) throw new AggregateError(errors, 'Several registry entries failed to dispose');
+  }
+
+  private _disposeIfUnused(provider: Provider<unknown>): void {
+    if (this._disposed || this._holds.has(provider)) return;
+    const entry = this._entries.get(provider);
+    if (entry !== undefined && entry.dependents.size === 0) this._invalidateEntry(entry);
   }
 
   private _obtain(provider: Provider<unknown>): Entry {
