@@ -216,8 +216,7 @@ describe('the engine hand-off between the visible app and the headless task, eac
 
     expect(p.drivers()).toEqual([app.name, 'headless-1', app.name]);
     expect(p.doubleDriving()).toEqual([]);
-    // The hand-over's messages cross while the phone's clock takes at most one step.
-    expect(service.offWhileTracking(trackedUntil).filter((spell) => spell !== 'off 500 ms')).toEqual([]);
+    expect(service.offWhileTracking(trackedUntil)).toEqual([]);
     // The headless task's hand-over stopped the service; no other of its calls reached the phone after that.
     const headlessCalls = p.host.callsOf('headless-1').filter(({ op }) => DRIVING.has(op));
     expect(headlessCalls.at(-1)?.op).toBe('stop');

@@ -26,10 +26,6 @@ import { VisibleAppHandle } from './visible-app-handle';
 
 const VISIBLE_APP_MODULE = new URL('./visible-app-context.ts', import.meta.url);
 const DAY_MS = 86_400_000;
-/** Real milliseconds the clock waits at most for a context to boot, and for calls on their way. */
-const BOOT_HOLD_MS = 30_000;
-const TRANSIT_HOLD_MS = 50;
-const FOLLOW_HOLD_MS = 250;
 /** The service operations that move the engine; everything else only reads it or its store. */
 const DRIVING = new Set(['ready', 'setConfig', 'start', 'stop']);
 
@@ -45,19 +41,18 @@ export type BatchMode = 'accept' | 'unavailable' | 'unauthorized';
 export interface HandoffPhoneOptions {
   /** Virtual milliseconds per step of the phone's clock; 500. */
   stepMs?: number;
-  /** Real milliseconds at least between two steps; 12. */
-  pauseMs?: number;
 }
 
 /**
  * One simulated phone for the hand-off between the visible app and the headless task, each in an
  * execution context of its own: the phone's services (one location service, battery, network) live
  * here, on a virtual clock that every context follows, and reach the app contexts over the phone
- * bridge; the phone's service starts the headless task itself. The clock moves in small steps at a
- * bounded real pace; before each step every context has handled the last one, and the clock stands still
- * while a context boots or a call to the phone is on its way, so a busy thread, a context's real start-up
- * or a slow answer never costs route time, while the app's own time-outs (the hand-off's 5 s, the HTTP
- * client's) still run on the clock like everything else.
+ * bridge; the phone's service starts the headless task itself. The clock moves in small steps, in
+ * lockstep with the contexts: before each step every running context has handled the last one and has
+ * nothing under way that ends without the clock (its start-up, an HTTP exchange, a file, a message or a
+ * call to the phone on its way), so a busy thread, a context's real start-up or a slow answer never
+ * costs route time, while the app's own time-outs (the hand-off's 5 s, the HTTP client's) still run on
+ * the clock like everything else. A frozen context is not waited for.
  */
 export class HandoffPhone {
   /** Every point the server stored, in the order it got them. */
@@ -65,9 +60,7 @@ export class HandoffPhone {
   batchMode: BatchMode = 'accept';
   private readonly _apps: VisibleAppHandle[] = [];
   private _appCount = 0;
-  private _stuckPending: number | null = null;
   private readonly _stepMs: number;
-  private readonly _pauseMs: number;
 
   private constructor(
     readonly dataDir: string,
@@ -83,7 +76,6 @@ export class HandoffPhone {
     options: HandoffPhoneOptions,
   ) {
     this._stepMs = options.stepMs ?? 500;
-    this._pauseMs = options.pauseMs ?? 12;
   }
 
   static async create(options: HandoffPhoneOptions = {}): Promise<HandoffPhone> {
@@ -143,6 +135,7 @@ export class HandoffPhone {
       registry: this.platform.portRegistry,
       dataDir: this.dataDir,
       data,
+      followClock: this.time.buffer,
     });
     const app = new VisibleAppHandle(name, context, freeze);
     this._apps.push(app);
@@ -292,29 +285,9 @@ export class HandoffPhone {
 
   private async _step(): Promise<void> {
     await this.time.advanceBy(this._stepMs);
-    // Every context handles the new reading before the clock moves on, however busy its thread is.
-    await this.time.awaitFollowers(FOLLOW_HOLD_MS);
-    await sleep(this._pauseMs);
-    // A context that boots holds the clock; so does a call on its way to or from the phone, for a
-    // moment (a frozen context never takes its answer, and must not stop the phone's clock for it).
-    const since = performance.now();
-    while (this.launcher.starting && performance.now() - since < BOOT_HOLD_MS) await sleep(2);
-    // Calls that stayed on their way through a whole hold belong to a frozen context: until the number
-    // of pending calls changes, they hold nothing.
-    const pending = this.host.pendingCalls;
-    if (pending === this._stuckPending) return;
-    const held = performance.now();
-    while (this.host.callsInTransit > 0) {
-      if (performance.now() - held >= TRANSIT_HOLD_MS) {
-        this._stuckPending = pending;
-        return;
-      }
-      await sleep(1);
-    }
-    this._stuckPending = null;
+    // The clock moves on only once every context has handled the new reading and nothing is under way:
+    // a context that starts, an HTTP exchange or a call to the phone costs no phone time, however busy
+    // the machine, while a frozen context is not waited for.
+    await this.time.settleFollowers();
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -10,6 +10,7 @@ import { setDebugPrint } from '../../../domain/support/error-reporter';
 import { createBridgedPlatform } from '../../../platform/node/contexts/bridged-platform';
 import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
 import type { PhoneLink } from '../../../platform/node/contexts/phone-bridge/bridge-messages';
+import { contextActivity } from '../../../platform/node/time/context-activity';
 import { foregroundTrackingOverride, trackingStatusRepositoryProvider } from '../tracking-providers';
 import { headlessTaskEntryOverride } from '../tracking-providers.node.ts';
 
@@ -32,6 +33,8 @@ export type VisibleAppReport =
   | { type: 'done'; id: number; ok: true; value?: unknown }
   | { type: 'done'; id: number; ok: false; name: string; message: string; code: unknown };
 
+// The app's start-up takes no time of the phone's clock: the clock waits until it is ready.
+const starting = contextActivity.begin();
 const context = contextFromWorkerData<VisibleAppData>();
 const { data } = context;
 const report = (message: VisibleAppReport) => context.send(message);
@@ -43,6 +46,7 @@ const platform = createBridgedPlatform({
   link: data.link,
   name: data.name,
   envDir: data.envDir,
+  clockSlot: context.clockSlot,
 });
 await AppConfig.init(new EnvLoader({ envFile: platform.env }));
 const registry = new Registry({
@@ -63,7 +67,9 @@ const operations: Record<string, () => Promise<unknown>> = {
 context.onMessage((message) => {
   const command = message as VisibleAppCommand;
   if (command.type === 'freeze') {
-    while (Atomics.load(frozen, 0) === 1) Atomics.wait(frozen, 0, 1);
+    platform.standStill(() => {
+      while (Atomics.load(frozen, 0) === 1) Atomics.wait(frozen, 0, 1);
+    });
     return;
   }
   const { id } = command;
@@ -74,3 +80,4 @@ context.onMessage((message) => {
   );
 });
 report({ type: 'ready' });
+starting();

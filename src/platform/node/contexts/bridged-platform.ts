@@ -7,6 +7,8 @@ import { BetterSqliteFactory } from '../storage/better-sqlite-factory';
 import { FileVault } from '../storage/file-vault';
 import { NodeEnvFile } from '../system/node-env-file';
 import { NodeSecureRandom } from '../system/node-secure-random';
+import { contextActivity } from '../time/context-activity';
+import { countedEnvFile, countedHttpTransport, countedVault } from '../time/counted-work';
 import { FollowingTime } from '../time/following-time';
 import { SystemClock, SystemScheduler } from '../time/system-time';
 import { BatteryProxy } from './phone-bridge/battery-proxy';
@@ -31,11 +33,18 @@ export interface BridgedPlatformOptions {
   name: string;
   /** Where ".env" is read from; the working directory by default. */
   envDir?: string;
+  /** The lockstep clock's follower slot taken for this context when it was started (`clockSlot`). */
+  clockSlot?: number | null;
   log?: (line: string) => void;
 }
 
 /** A second context's platform; `dispose` ends its subscriptions at the phone and its clock. */
 export interface BridgedPlatform extends NodePlatform {
+  /**
+   * Runs `block`, which stops this context's thread as the system suspending it would; the phone's clock
+   * goes on without the context meanwhile and waits for it again afterwards.
+   */
+  standStill(block: () => void): void;
   dispose(): void;
 }
 
@@ -47,19 +56,27 @@ export interface BridgedPlatform extends NodePlatform {
  */
 export function createBridgedPlatform(options: BridgedPlatformOptions): BridgedPlatform {
   const portRegistry = NodePortRegistry.attach(options.portRegistryBuffer);
-  const following = options.link.time === undefined ? null : new FollowingTime({ buffer: options.link.time });
+  const following =
+    options.link.time === undefined
+      ? null
+      : new FollowingTime({ buffer: options.link.time, slot: options.clockSlot ?? null });
   const client = new BridgeClient({ portRegistry, link: options.link, name: options.name });
+  // On the phone's virtual clock, work that ends without it is counted, so the clock waits for it.
+  const activity = following === null ? null : contextActivity;
+  const vault = new FileVault({ dataDir: options.dataDir, log: options.log });
+  const env = new NodeEnvFile({ baseDir: options.envDir ?? process.cwd() });
+  const http = new NodeHttpTransport();
   return {
     dataDir: options.dataDir,
     virtualTime: null,
     clock: following ?? new SystemClock(),
     scheduler: following ?? new SystemScheduler(),
     sql: new BetterSqliteFactory({ databasesDir: join(options.dataDir, 'databases') }),
-    vault: new FileVault({ dataDir: options.dataDir, log: options.log }),
+    vault: activity === null ? vault : countedVault(vault, activity),
     portRegistry,
     random: new NodeSecureRandom(),
-    env: new NodeEnvFile({ baseDir: options.envDir ?? process.cwd() }),
-    http: new NodeHttpTransport(),
+    env: activity === null ? env : countedEnvFile(env, activity),
+    http: activity === null ? http : countedHttpTransport(http, activity),
     location: new LocationServiceProxy({ client }),
     battery: new BatteryProxy({ client }),
     reachability: new ReachabilityProxy({ client }),
@@ -69,6 +86,7 @@ export function createBridgedPlatform(options: BridgedPlatformOptions): BridgedP
     device: new DeviceInfoProxy({ client }),
     dialer: new DialerProxy({ client }),
     haptics: new HapticsProxy({ client }),
+    standStill: (block) => (following === null ? block() : following.standStill(block)),
     dispose: () => {
       client.close();
       following?.dispose();

@@ -4,6 +4,8 @@ import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { encodePortMessage, revivePortMessage } from '../../shared/port-registry/port-message-codec';
+import { contextActivity } from '../time/context-activity';
+import { claimFollowerSlot, releaseFollowerSlot } from '../time/shared-virtual-time';
 import { NodePortRegistry } from './port-registry/node-port-registry';
 import { NodeSendPort } from './port-registry/node-send-port';
 
@@ -14,6 +16,12 @@ export interface StartExecutionContextOptions {
   dataDir: string;
   /** Structured-cloneable start-up data for the module; send ports inside it arrive working. */
   data?: unknown;
+  /**
+   * The buffer of a lockstep clock (`SharedVirtualTime`) the context will follow: a follower slot is
+   * taken for it before it starts, so the clock waits for the context's whole start-up, and given up
+   * when the context ends, however it ends.
+   */
+  followClock?: SharedArrayBuffer;
 }
 
 /** The starting side's handle on a running execution context. */
@@ -41,6 +49,8 @@ export interface WorkerExecutionContext<T = unknown> {
   readonly registry: NodePortRegistry;
   readonly dataDir: string;
   readonly data: T;
+  /** The lockstep clock's follower slot taken for this context, if it was started with `followClock`. */
+  readonly clockSlot: number | null;
   /** Posts to the starting side (its `onMessage` and `nextMessage`). */
   send(message: unknown): void;
   /** Messages from the starting side; listening keeps the context alive. Returns the unsubscribe. */
@@ -56,6 +66,7 @@ interface ContextWorkerData {
   registryBuffer: SharedArrayBuffer;
   dataDir: string;
   data: unknown;
+  clockSlot: number | null;
 }
 
 const toSendPort = (id: string) => new NodeSendPort(id);
@@ -69,15 +80,19 @@ export function startExecutionContext(
   options: StartExecutionContextOptions,
 ): ExecutionContextHandle {
   const url = moduleHref(moduleUrl);
+  const clock = options.followClock;
+  const clockSlot = clock === undefined ? null : claimFollowerSlot(clock);
   const payload: ContextWorkerData = {
     [MARK]: true,
     registryBuffer: options.registry.buffer,
     dataDir: options.dataDir,
     data: encodePortMessage(options.data),
+    clockSlot,
   };
   // A .ts worker entry cannot be started under tsx directly, so the worker registers tsx first.
   const shim = `import { register } from ${JSON.stringify(tsxApiUrl())};\nregister();\nawait import(${JSON.stringify(url)});\n`;
   const worker = new Worker(shim, { eval: true, workerData: payload });
+  if (clock !== undefined && clockSlot !== null) worker.once('exit', () => releaseFollowerSlot(clock, clockSlot));
   return new WorkerHandle(worker);
 }
 
@@ -92,9 +107,16 @@ export function contextFromWorkerData<T = unknown>(): WorkerExecutionContext<T> 
     registry: NodePortRegistry.attach(given.registryBuffer),
     dataDir: given.dataDir as string,
     data: revivePortMessage(given.data, toSendPort) as T,
-    send: (message) => port.postMessage(encodePortMessage(message)),
+    clockSlot: given.clockSlot ?? null,
+    send: (message) => {
+      contextActivity.note();
+      port.postMessage(encodePortMessage(message));
+    },
     onMessage: (listener) => {
-      const handler = (data: unknown) => listener(revivePortMessage(data, toSendPort));
+      const handler = (data: unknown) => {
+        contextActivity.note();
+        listener(revivePortMessage(data, toSendPort));
+      };
       port.on('message', handler);
       return () => port.off('message', handler);
     },
@@ -116,7 +138,10 @@ class WorkerHandle implements ExecutionContextHandle {
   private readonly _waiters: Waiter[] = [];
 
   constructor(readonly worker: Worker) {
-    worker.on('message', (data: unknown) => this._onMessage(revivePortMessage(data, toSendPort)));
+    worker.on('message', (data: unknown) => {
+      contextActivity.note();
+      this._onMessage(revivePortMessage(data, toSendPort));
+    });
     worker.on('error', (error) => {
       this._failure ??= error;
     });
@@ -135,6 +160,7 @@ class WorkerHandle implements ExecutionContextHandle {
   }
 
   send(message: unknown): void {
+    contextActivity.note();
     this.worker.postMessage(encodePortMessage(message));
   }
 

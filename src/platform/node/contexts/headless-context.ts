@@ -4,6 +4,7 @@
 import { appLogBuffer } from '../../../domain/support/app-log-buffer';
 import { logLine, setDebugPrint } from '../../../domain/support/error-reporter';
 import type { HeadlessEvent, HeadlessTaskEntry } from '../../ports/location-service';
+import { contextActivity } from '../time/context-activity';
 import { createBridgedPlatform } from './bridged-platform';
 import { contextFromWorkerData } from './execution-context';
 import type { PhoneLink } from './phone-bridge/bridge-messages';
@@ -40,6 +41,8 @@ export type HeadlessContextReport =
  */
 export const EXECUTION_CONTEXT_PLATFORM_KEY = Symbol.for('vortle.executionContextPlatform');
 
+// On the phone's virtual clock the context's start-up (the entry's modules loading) takes no phone time.
+const starting = contextActivity.begin();
 const context = contextFromWorkerData<HeadlessContextData>();
 const { data } = context;
 const report = (message: HeadlessContextReport) => context.send(message);
@@ -53,6 +56,7 @@ const platform = createBridgedPlatform({
   link: data.link,
   name: data.name,
   envDir: data.envDir,
+  clockSlot: context.clockSlot,
 });
 (globalThis as Record<symbol, unknown>)[EXECUTION_CONTEXT_PLATFORM_KEY] = platform;
 
@@ -66,6 +70,8 @@ try {
 } catch (error) {
   report({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
   platform.dispose();
+} finally {
+  starting();
 }
 
 if (task !== null) {
@@ -74,7 +80,9 @@ if (task !== null) {
     const command = message as HeadlessContextCommand;
     if (command?.type === 'freeze') {
       // The thread stops here until the launcher clears the cell, as a suspended process would.
-      while (Atomics.load(frozen, 0) === 1) Atomics.wait(frozen, 0, 1);
+      platform.standStill(() => {
+        while (Atomics.load(frozen, 0) === 1) Atomics.wait(frozen, 0, 1);
+      });
       return;
     }
     if (command?.type === 'journal') {

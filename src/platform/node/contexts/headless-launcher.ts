@@ -143,6 +143,7 @@ export class HeadlessLauncher {
       registry: this._options.registry,
       dataDir: this._options.dataDir,
       data,
+      followClock: this._options.link.time,
     });
     this._context = context;
     context.onMessage((message) => this._onReport(context, message as HeadlessContextReport));

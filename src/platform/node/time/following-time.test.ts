@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../../domain/utils/instant';
 import { FollowingTime } from './following-time';
-import { FOLLOWER_SLOTS, SHARED_TIME_BYTES, SharedVirtualTime } from './shared-virtual-time';
+import { SharedVirtualTime } from './shared-virtual-time';
 
 /** A follower wakes on its own turn of the event loop, after the owner published. */
 const turns = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
@@ -72,31 +72,6 @@ describe('FollowingTime', () => {
     owner.setTimeout(() => seen.push(follower.monotonicMicros()), 700);
     await owner.advanceBy(2_000);
     expect(seen).toEqual([700_000]);
-    follower.dispose();
-  });
-
-  it('tells the owner when it has handled a reading, and the owner stops waiting for one that never does', async () => {
-    const { owner, follower } = pair();
-    const frozen = new FollowingTime({ buffer: owner.buffer });
-    frozen.dispose();
-    let handled = false;
-    follower.setTimeout(() => {
-      handled = true;
-    }, 1_000);
-    await owner.advanceBy(1_000);
-    await owner.awaitFollowers(1_000);
-    expect(handled).toBe(true);
-
-    // A follower whose thread stands still: it claimed a slot and never answers.
-    const stale = new Int32Array(owner.buffer, SHARED_TIME_BYTES, FOLLOWER_SLOTS);
-    const taken = stale.indexOf(0);
-    Atomics.store(stale, taken, 1);
-    await owner.advanceBy(500);
-    const since = performance.now();
-    await owner.awaitFollowers(50);
-    await owner.advanceBy(500);
-    await owner.awaitFollowers(1_000);
-    expect(performance.now() - since).toBeLessThan(500);
     follower.dispose();
   });
 });

@@ -1,22 +1,20 @@
 import { Instant } from '../../../domain/utils/instant';
 import type { Clock } from '../../ports/clock';
 import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+import { type ContextActivity, contextActivity } from './context-activity';
 import { earliestTimer, settle } from './hand-moved-timers';
 import {
-  FOLLOWER_SLOTS,
+  claimFollowerSlot,
   type FollowerCells,
   followerCells,
   readSharedTime,
+  SLOT_FREE,
+  SLOT_LIVE,
+  SLOT_STILL,
   sharedTimeVersionCell,
+  signalFollowers,
+  waitAsync,
 } from './shared-virtual-time';
-
-/** Node has `Atomics.waitAsync`; the compiler's library level of this project does not know it yet. */
-type WaitAsync = (
-  cells: Int32Array,
-  index: number,
-  value: number,
-) => { async: false; value: 'not-equal' | 'timed-out' } | { async: true; value: Promise<'ok' | 'timed-out'> };
-const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
 
 interface FollowerTimer {
   readonly seq: number;
@@ -28,6 +26,13 @@ interface FollowerTimer {
 export interface FollowingTimeOptions {
   /** The `buffer` of the `SharedVirtualTime` of the context that moves the phone's clock. */
   buffer: SharedArrayBuffer;
+  /**
+   * The follower slot that whoever started this context claimed for it (`claimFollowerSlot`), so the
+   * clock waited for the context from its first moment; without one it claims a free slot itself.
+   */
+  slot?: number | null;
+  /** This context's activity; the thread's own by default. */
+  activity?: ContextActivity;
   /** Errors thrown by timer callbacks; by default they are thrown on a later turn. */
   onTimerError?: (error: unknown) => void;
 }
@@ -36,16 +41,20 @@ export interface FollowingTimeOptions {
  * The phone's virtual clock as a context that does not move it sees it: every reading is the owner's
  * current one, and this context's timers fire, in order of their due time, as soon as the owner's clock
  * has passed them. Like `VirtualTime`, the promise chains a timer starts get a few turns of the event
- * loop before the next timer fires.
+ * loop before the next timer fires. On a lockstep clock the context tells the owner it has handled a
+ * reading only once its timers have run and no work that ends without the clock is under way.
  */
 export class FollowingTime implements Clock, Scheduler {
   private readonly _buffer: SharedArrayBuffer;
   private readonly _version: Int32Array;
   private readonly _onTimerError: (error: unknown) => void;
+  private readonly _activity: ContextActivity;
   private readonly _timers = new Set<FollowerTimer>();
   private readonly _cells: FollowerCells | null;
   /** This context's follower slot; null when the clock has none free or keeps none. */
   private readonly _slot: number | null;
+  /** Whether the slot was claimed here (else the context's starter gives it up when the context ends). */
+  private readonly _ownsSlot: boolean;
   private _seq = 0;
   private _firing = false;
   private _again = false;
@@ -56,8 +65,11 @@ export class FollowingTime implements Clock, Scheduler {
     this._buffer = options.buffer;
     this._version = sharedTimeVersionCell(options.buffer);
     this._onTimerError = options.onTimerError ?? rethrowLater;
+    this._activity = options.activity ?? contextActivity;
     this._cells = followerCells(options.buffer);
-    this._slot = this._claimSlot();
+    this._ownsSlot = this._cells !== null && (options.slot ?? null) === null;
+    this._slot = this._cells === null ? null : (options.slot ?? claimFollowerSlot(options.buffer));
+    if (this._cells !== null && this._slot !== null) this._activity.publishTo(this._cells.activity, this._slot);
     void this._follow();
   }
 
@@ -83,11 +95,30 @@ export class FollowingTime implements Clock, Scheduler {
     return this._timers.size;
   }
 
-  /** Forgets every timer and stops following. */
+  /**
+   * Runs `block`, which stops this context's thread (a suspended process), with the clock told not to
+   * wait for the context meanwhile; afterwards the clock waits for it again until it has caught up.
+   */
+  standStill(block: () => void): void {
+    this._setState(SLOT_STILL);
+    try {
+      block();
+    } finally {
+      this._setState(SLOT_LIVE);
+    }
+  }
+
+  /** Forgets every timer and stops following; the clock no longer waits for this context. */
   dispose(): void {
+    if (this._disposed) return;
+    if (this._cells !== null && this._slot !== null) {
+      // A slot its starter claimed stays taken (the starter gives it up when the context ends), but the
+      // clock no longer waits for it.
+      Atomics.store(this._cells.states, this._slot, this._ownsSlot ? SLOT_FREE : SLOT_STILL);
+      signalFollowers(this._cells);
+    }
     this._disposed = true;
     this._timers.clear();
-    if (this._cells !== null && this._slot !== null) Atomics.store(this._cells.claims, this._slot, 0);
   }
 
   private _add(callback: () => void, delayMs: number, periodMicros: number | null): TimerHandle {
@@ -105,32 +136,48 @@ export class FollowingTime implements Clock, Scheduler {
   }
 
   /**
-   * Wakes on every publication of the owner's clock, fires what fell due and then notes the reading as
-   * handled. A pending wait does not keep the thread alive.
+   * Wakes on every publication of the owner's clock, fires what fell due, lets the work it started run
+   * until none that ends without the clock is left, and then notes the reading as handled. A pending
+   * wait does not keep the thread alive.
    */
   private async _follow(): Promise<void> {
     let seen = Atomics.load(this._version, 0);
+    await this._quiet();
     this._acknowledge(seen);
     while (!this._disposed) {
       const wait = waitAsync(this._version, 0, seen);
       if (wait.async) await wait.value;
       seen = Atomics.load(this._version, 0);
       await this._fire();
+      await this._quiet();
       this._acknowledge(seen);
     }
   }
 
-  private _claimSlot(): number | null {
-    if (this._cells === null) return null;
-    for (let slot = 0; slot < FOLLOWER_SLOTS; slot++) {
-      if (Atomics.compareExchange(this._cells.claims, slot, 0, 1) === 0) return slot;
+  /**
+   * Lets started work run, and on a lockstep clock waits out work under way that ends without the clock.
+   * A clock that keeps no followers does not wait for this context: its timers must go on firing (a
+   * request's own time-out among them) whatever work is under way.
+   */
+  private async _quiet(): Promise<void> {
+    if (this._slot === null) return;
+    for (;;) {
+      await settle();
+      if (this._activity.pending === 0) return;
+      await this._activity.whenIdle();
     }
-    return null;
   }
 
   private _acknowledge(version: number): void {
     if (this._cells === null || this._slot === null || this._disposed) return;
     Atomics.store(this._cells.acks, this._slot, version);
+    signalFollowers(this._cells);
+  }
+
+  private _setState(state: number): void {
+    if (this._cells === null || this._slot === null || this._disposed) return;
+    Atomics.store(this._cells.states, this._slot, state);
+    signalFollowers(this._cells);
   }
 
   private _scheduleFire(): void {
@@ -157,6 +204,7 @@ export class FollowingTime implements Clock, Scheduler {
           if (next === null || next.dueMicros > this.monotonicMicros()) break;
           if (next.periodMicros === null) this._timers.delete(next);
           else next.dueMicros += next.periodMicros;
+          this._activity.note();
           try {
             next.callback();
           } catch (error) {

@@ -1,6 +1,7 @@
 import { BroadcastChannel } from 'node:worker_threads';
 import type { ReceivePort } from '../../../ports/port-registry';
 import { revivePortMessage } from '../../../shared/port-registry/port-message-codec';
+import { contextActivity } from '../../time/context-activity';
 import { NodeSendPort } from './node-send-port';
 import { addLocalPort, channelName, removeLocalPort } from './port-transport';
 
@@ -54,6 +55,7 @@ export class NodeReceivePort implements ReceivePort {
   /** Takes one message in its wire form; called by the transport and the channel. */
   accept(data: unknown): void {
     if (this._closed) return;
+    contextActivity.note();
     this._inbox.push(revivePortMessage(data, toSendPort));
     if (this._listener !== null) this._drain();
   }

@@ -1,5 +1,6 @@
 import { BroadcastChannel } from 'node:worker_threads';
 import { encodePortMessage } from '../../../shared/port-registry/port-message-codec';
+import { contextActivity } from '../../time/context-activity';
 import type { NodeReceivePort } from './node-receive-port';
 
 /*
@@ -33,6 +34,8 @@ export function removeLocalPort(port: NodeReceivePort): void {
 /** Delivers `message` to the port `portId`; throws at once when the message cannot be cloned. */
 export function transmit(portId: string, message: unknown): void {
   const encoded = encodePortMessage(message);
+  // A message on its way is something the lockstep clock must see: the receiver has work coming.
+  contextActivity.note();
   const local = localPorts.get(portId);
   if (local !== undefined) {
     localQueue.push({ port: local, data: structuredClone(encoded) });
