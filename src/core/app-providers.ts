@@ -5,6 +5,7 @@ import type { Platform } from '../platform/ports/platform';
 import { AuthStatusController } from './auth/auth-status-controller';
 import { AppConfig } from './config/app-config';
 import { AppLifecycle } from './lifecycle/app-lifecycle';
+import type { AppNavigator } from './navigation/app-navigator';
 import { buildApiClient } from './network/build-api-client';
 import { DeviceTokenApi } from './push/device-token-api';
 import { PushService } from './push/push-service';
@@ -44,6 +45,25 @@ export const apiClientProvider = provider<AxiosInstance>('apiClientProvider', (r
   const storage = ref.watch(secureStorageProvider);
   const platform = ref.watch(platformProvider);
   return buildApiClient(config, storage, () => ref.read(authStatusControllerProvider).logout(), platform);
+});
+
+/**
+ * Where screens send the failures of work they start and do not await (a press, a refresh): the app-wide
+ * handler of uncaught errors. By default the error is thrown again on a later turn, so that the guarded
+ * scope journals it.
+ */
+export const uncaughtErrorHandlerProvider = provider<(error: unknown) => void>(
+  'uncaughtErrorHandlerProvider',
+  () => (error) => {
+    queueMicrotask(() => {
+      throw error;
+    });
+  },
+);
+
+/** The page stack; the app root replaces this entry with its navigator. */
+export const appNavigatorProvider = provider<AppNavigator>('appNavigatorProvider', () => {
+  throw new Error('appNavigatorProvider has no navigator: the app root provides it with overrideWithValue(…)');
 });
 
 /** The visible app's one lifecycle source. */

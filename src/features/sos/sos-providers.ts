@@ -15,11 +15,14 @@ import { SosApi } from './data/sos-api';
 import { SosRepositoryImpl } from './data/sos-repository-impl';
 import { SqliteSosQueue } from './data/sqlite-sos-queue';
 import { newSosEventId } from './domain/new-sos-event-id';
-import type { SosQueue } from './domain/sos-queue';
+import type { SosQueue, SosSessionEndRecord } from './domain/sos-queue';
 import type { SosRepository } from './domain/sos-repository';
 
-/** The visible app's queue over "vortle_sos.db"; the headless task opens its own over the same file. */
-export const sosQueueProvider = provider<SosQueue>('sosQueueProvider', (ref) => {
+/**
+ * The visible app's queue over "vortle_sos.db", with the record of what session ends wiped; the headless
+ * task opens its own over the same file.
+ */
+export const sosQueueProvider = provider<SosQueue & SosSessionEndRecord>('sosQueueProvider', (ref) => {
   const queue = new SqliteSosQueue({ sql: ref.watch(platformProvider).sql });
   ref.onDispose(() => queue.close());
   return queue;

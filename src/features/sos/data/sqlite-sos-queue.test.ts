@@ -36,11 +36,11 @@ function writeRaw(sql: string, ...args: unknown[]): void {
 }
 
 describe('SqliteSosQueue', () => {
-  it('creates vortle_sos.db at version 2 with the table in its column order', async () => {
+  it('creates vortle_sos.db at version 3 with the table in its column order', async () => {
     await queue.pending();
     const db = dir.raw();
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       const columns = db.prepare('PRAGMA table_info(sos_queue)').all() as { name: string; type: string; pk: number }[];
       expect(columns.map((c) => c.name)).toEqual([
         'client_event_id',
@@ -143,7 +143,7 @@ describe('SqliteSosQueue', () => {
     expect(await queue.pending()).toEqual([]);
   });
 
-  it('brings a version-1 file to version 2; its old rows have no child id', async () => {
+  it('brings a version-1 file to version 3; its old rows have no child id', async () => {
     await dir.sql.databasesPath();
     const db = dir.raw();
     db.exec(
@@ -164,8 +164,61 @@ describe('SqliteSosQueue', () => {
     await queue.add(fresh);
     expect((await queue.pending()).map((s) => s.childId)).toEqual([null, 'c-2']);
     const check = dir.raw();
-    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
     check.close();
+    await queue.clear();
+    expect(await queue.undeliveredAtSessionEnd()).toBe(2);
+  });
+
+  it('counts what each session end wiped unsent until the count is forgotten', async () => {
+    expect(await queue.undeliveredAtSessionEnd()).toBe(0);
+    await queue.clear();
+    expect(await queue.undeliveredAtSessionEnd()).toBe(0);
+    await queue.add(alarm());
+    await queue.add(alarm());
+    await queue.clear();
+    expect(await queue.undeliveredAtSessionEnd()).toBe(2);
+    // An empty session end after it keeps what the earlier one lost; another lost alarm adds to it.
+    await queue.clear();
+    await queue.add(alarm());
+    await queue.clear();
+    expect(await queue.undeliveredAtSessionEnd()).toBe(3);
+    await queue.forgetSessionEnd();
+    expect(await queue.undeliveredAtSessionEnd()).toBe(0);
+    expect(await queue.pending()).toEqual([]);
+  });
+
+  it('counts an unreadable row too, and the count is seen through another opening of the file', async () => {
+    await queue.add(alarm());
+    writeRaw("UPDATE sos_queue SET pressed_at = 'вчера'");
+    await queue.clear();
+    await queue.close();
+    const other = new SqliteSosQueue({ sql: dir.sql });
+    try {
+      expect(await other.undeliveredAtSessionEnd()).toBe(1);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('brings a version-2 file to version 3 and keeps its alarms', async () => {
+    await dir.sql.databasesPath();
+    const db = dir.raw();
+    db.exec(
+      'CREATE TABLE sos_queue (client_event_id TEXT PRIMARY KEY, pressed_at TEXT NOT NULL, latitude REAL, ' +
+        'longitude REAL, accuracy REAL, fix_at TEXT, message TEXT, child_id TEXT)',
+    );
+    db.prepare('INSERT INTO sos_queue (client_event_id, pressed_at, child_id) VALUES (?, ?, ?)').run(
+      'kept-1',
+      '2026-08-01T10:00:00.000Z',
+      'c-1',
+    );
+    db.pragma('user_version = 2');
+    db.close();
+    expect((await queue.pending()).map((s) => s.clientEventId)).toEqual(['kept-1']);
+    expect(await queue.undeliveredAtSessionEnd()).toBe(0);
+    await queue.clear();
+    expect(await queue.undeliveredAtSessionEnd()).toBe(1);
   });
 
   it('tries the opening again after a failed one, and the failure reaches the caller', async () => {

@@ -3,11 +3,11 @@ import { joinPath } from '../../../domain/utils/path';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../../../platform/ports/sql-database';
 import { PendingSos } from '../domain/pending-sos';
 import { SosPlace } from '../domain/sos-place';
-import type { SosQueue, SosQueueScan, UnreadableSos } from '../domain/sos-queue';
+import type { SosQueue, SosQueueScan, SosSessionEndRecord, UnreadableSos } from '../domain/sos-queue';
 import { SosRowFormatError } from './sos-row-format-error';
 
 const FILE_NAME = 'vortle_sos.db';
-const VERSION = 2;
+const VERSION = 3;
 const TABLE = 'sos_queue';
 
 const CREATE_TABLE = [
@@ -23,6 +23,15 @@ const CREATE_TABLE = [
   ')',
 ].join(' ');
 const ADD_CHILD_ID = 'ALTER TABLE sos_queue ADD COLUMN child_id TEXT';
+// One row at most: how many alarms session ends wiped unsent since the phone was last linked.
+const CREATE_SESSION_END =
+  'CREATE TABLE sos_session_end (id INTEGER PRIMARY KEY CHECK (id = 1), undelivered INTEGER NOT NULL)';
+const RECORD_SESSION_END = [
+  'INSERT INTO sos_session_end (id, undelivered)',
+  'SELECT 1, COUNT(*) FROM sos_queue WHERE 1 HAVING COUNT(*) > 0',
+  'ON CONFLICT (id) DO UPDATE SET undelivered = undelivered + excluded.undelivered',
+].join(' ');
+const READ_SESSION_END = 'SELECT undelivered FROM sos_session_end WHERE id = 1';
 // The rowid is read beside the columns so that an unreadable row can still be pointed at.
 const SELECT_ALL = 'SELECT rowid AS queue_rowid, * FROM sos_queue ORDER BY rowid ASC';
 
@@ -31,7 +40,7 @@ const SELECT_ALL = 'SELECT rowid AS queue_rowid, * FROM sos_queue ORDER BY rowid
  * opened on first use; every caller awaits the same opening, and a failed opening is tried again by the
  * next call.
  */
-export class SqliteSosQueue implements SosQueue {
+export class SqliteSosQueue implements SosQueue, SosSessionEndRecord {
   private readonly _sql: SqlDatabaseFactory;
   private _opening: Promise<SqlDatabase> | null = null;
 
@@ -73,7 +82,21 @@ export class SqliteSosQueue implements SosQueue {
 
   async clear(): Promise<void> {
     const db = await this._database();
+    // Recorded before the rows go: should the delete fail, the child is told once too often, never not at all.
+    await db.rawChange(RECORD_SESSION_END);
     await db.delete(TABLE);
+  }
+
+  async undeliveredAtSessionEnd(): Promise<number> {
+    const db = await this._database();
+    const [row] = await db.rawQuery(READ_SESSION_END);
+    const count = row?.undelivered;
+    return typeof count === 'number' || typeof count === 'bigint' ? Number(count) : 0;
+  }
+
+  async forgetSessionEnd(): Promise<void> {
+    const db = await this._database();
+    await db.delete('sos_session_end');
   }
 
   async close(): Promise<void> {
@@ -106,9 +129,11 @@ export class SqliteSosQueue implements SosQueue {
       version: VERSION,
       onCreate: async (db) => {
         await db.execute(CREATE_TABLE);
+        await db.execute(CREATE_SESSION_END);
       },
       onUpgrade: async (db, oldVersion) => {
         if (oldVersion < 2) await db.execute(ADD_CHILD_ID);
+        if (oldVersion < 3) await db.execute(CREATE_SESSION_END);
       },
     });
   }

@@ -25,8 +25,19 @@ export interface SosQueue {
   scan(): Promise<SosQueueScan>;
   /** Deletes the alarm with this id; an unknown id is no error. */
   remove(clientEventId: string): Promise<void>;
-  /** Deletes every alarm (the end of a login session). */
+  /**
+   * Deletes every alarm (the end of a login session). A queue that keeps a `SosSessionEndRecord` counts
+   * the alarms still waiting first.
+   */
   clear(): Promise<void>;
   /** Closes the store; never fails. A later call opens it again. */
   close(): Promise<void>;
+}
+
+/** What session ends wiped unsent, kept beside the queue so that the linking form can tell the child. */
+export interface SosSessionEndRecord {
+  /** How many alarms session ends wiped unsent since `forgetSessionEnd`; 0 when none. */
+  undeliveredAtSessionEnd(): Promise<number>;
+  /** The phone is linked again: what earlier session ends wiped is no longer told. */
+  forgetSessionEnd(): Promise<void>;
 }

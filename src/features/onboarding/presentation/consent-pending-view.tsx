@@ -1,0 +1,57 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Icon } from 'react-native-paper';
+import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { PrimaryButton } from '../../../core/widgets/primary-button';
+
+const BADGE = 96;
+
+export interface ConsentPendingViewProps {
+  /** Sends the same name and code again. */
+  onRetry: () => void;
+  /** Back to the form, to enter another code. */
+  onChangeCode: () => void;
+}
+
+/** Shown in place of the form while the parent has not yet given consent. */
+export function ConsentPendingView({ onRetry, onChangeCode }: ConsentPendingViewProps) {
+  const { palette, textTheme, components } = useAppTheme();
+  return (
+    <View style={styles.column} testID="onboarding_consent_pending">
+      <View style={[styles.badge, { backgroundColor: palette.brandSoft }]}>
+        <Icon source="timer-sand" size={BADGE * 0.5} color={palette.brand} />
+      </View>
+      <Text accessibilityRole="header" style={[styles.centred, textTheme.headlineSmall]}>
+        Почти готово
+      </Text>
+      <Text style={[styles.centred, styles.text, textTheme.bodyMedium]}>
+        Попроси родителя подтвердить согласие в его приложении — после этого код заработает.
+      </Text>
+      <PrimaryButton
+        testID="onboarding_consent_retry_button"
+        label="Проверить снова"
+        onPressed={onRetry}
+        style={styles.wide}
+      />
+      <Button
+        testID="onboarding_change_code_button"
+        mode="text"
+        onPress={onChangeCode}
+        textColor={components.textButton.foreground.normal}
+        rippleColor={components.textButton.pressOverlay}
+        style={styles.change}
+        labelStyle={components.buttonGeometry.label}
+      >
+        Ввести другой код
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', alignSelf: 'stretch' },
+  badge: { width: BADGE, height: BADGE, borderRadius: BADGE / 2, alignItems: 'center', justifyContent: 'center' },
+  centred: { textAlign: 'center', marginTop: 24 },
+  text: { marginTop: 12, marginBottom: 24 },
+  wide: { alignSelf: 'stretch' },
+  change: { marginTop: 8, borderRadius: 12, minHeight: 48, justifyContent: 'center' },
+});

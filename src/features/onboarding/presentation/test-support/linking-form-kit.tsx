@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { authStatusControllerProvider, uncaughtErrorHandlerProvider } from '../../../../core/app-providers';
+import { Registry } from '../../../../core/registry/registry';
+import { RegistryScope } from '../../../../core/registry/registry-scope';
+import { AppTheme } from '../../../../core/theme/app-theme';
+import { AppThemeProvider } from '../../../../core/theme/app-theme-provider';
+import { driveUntil } from '../../../../test-support/drive-until';
+import { SqliteSosQueue } from '../../../sos/data/sqlite-sos-queue';
+import { ScratchDir } from '../../../sos/test-support/sos-fixtures';
+import type { OnboardingController } from '../../application/onboarding-controller';
+import { UndeliveredAlarmNotice } from '../../application/undelivered-alarm-notice';
+import { OnboardingHttpKit } from '../../data/test-support/onboarding-http-kit';
+import {
+  onboardingControllerProvider,
+  onboardingRepositoryProvider,
+  undeliveredAlarmNoticeProvider,
+} from '../../onboarding-providers';
+import { OnboardingScreen } from '../onboarding-screen';
+
+/**
+ * The linking form in the dark theme over the real link client against a loopback family API, with the
+ * SOS queue in a scratch SQLite file. Errors the screen hands to the app-wide handler are kept.
+ */
+export class LinkingFormKit {
+  readonly handedToAppHandler: unknown[] = [];
+  readonly registry: Registry;
+  readonly queue: SqliteSosQueue;
+  private readonly _dir = new ScratchDir();
+
+  private constructor(readonly http: OnboardingHttpKit) {
+    this.queue = new SqliteSosQueue({ sql: this._dir.sql });
+    this.registry = new Registry({
+      overrides: [
+        onboardingRepositoryProvider.overrideWithValue(http.repository),
+        authStatusControllerProvider.overrideWithValue(http.controller),
+        undeliveredAlarmNoticeProvider.overrideWithValue(
+          new UndeliveredAlarmNotice({ queue: this.queue, log: () => {} }),
+        ),
+        uncaughtErrorHandlerProvider.overrideWithValue((error) => this.handedToAppHandler.push(error)),
+      ],
+    });
+  }
+
+  static async start(): Promise<LinkingFormKit> {
+    return new LinkingFormKit(await OnboardingHttpKit.start());
+  }
+
+  get controller(): OnboardingController {
+    return this.registry.read(onboardingControllerProvider);
+  }
+
+  render(): void {
+    render(
+      <RegistryScope registry={this.registry}>
+        <AppThemeProvider theme={AppTheme.dark}>
+          <OnboardingScreen />
+        </AppThemeProvider>
+      </RegistryScope>,
+    );
+  }
+
+  typeName(text: string): void {
+    fireEvent.change(this.nameField(), { target: { value: text } });
+  }
+
+  /** The name field's own input element (the key sits on it). */
+  nameField(): HTMLInputElement {
+    return screen.getByTestId('onboarding_name_field') as HTMLInputElement;
+  }
+
+  cell(index: number): HTMLInputElement {
+    return screen.getByTestId(`onboarding_code_cell_${index}`) as HTMLInputElement;
+  }
+
+  cellTexts(): string {
+    return Array.from({ length: 8 }, (_, i) => this.cell(i).value || '_').join('');
+  }
+
+  /** Types one character into the focused cell, as a keyboard does. */
+  typeIntoCell(index: number, text: string): void {
+    fireEvent.change(this.cell(index), { target: { value: text } });
+  }
+
+  typeCode(code: string): void {
+    [...code].forEach((digit, index) => {
+      this.typeIntoCell(index, digit);
+    });
+  }
+
+  paste(index: number, text: string): void {
+    fireEvent.change(this.cell(index), { target: { value: text } });
+  }
+
+  backspace(index: number): void {
+    fireEvent.keyDown(this.cell(index), { key: 'Backspace' });
+  }
+
+  /** A mouse press as a browser delivers it. */
+  press(testId: string): void {
+    const element = screen.getByTestId(testId);
+    fireEvent.mouseDown(element);
+    fireEvent.mouseUp(element);
+    fireEvent.click(element);
+  }
+
+  /** Moves virtual time and lets real I/O run until `done` holds, re-rendering as state changes arrive. */
+  async until(done: () => boolean): Promise<void> {
+    await act(async () => {
+      await driveUntil(this.http.time, done, { exactTimers: true });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.registry.dispose();
+    await this.queue.close();
+    this._dir.remove();
+    await this.http.close();
+  }
+}
