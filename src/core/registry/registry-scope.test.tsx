@@ -18,6 +18,22 @@ const counterProvider = provider('counterProvider', () => {
   return new Counter(builds * 100);
 });
 
+let disposed = 0;
+const screenProvider = provider(
+  'screenProvider',
+  (ref) => {
+    ref.onDispose(() => {
+      disposed += 1;
+    });
+    return new Counter(7);
+  },
+  { autoDispose: true },
+);
+
+function Screen() {
+  return <Text testID="screen">{useHolderState(useProvided(screenProvider))}</Text>;
+}
+
 function Probe() {
   const counter = useProvided(counterProvider);
   return <Text testID="count">{useHolderState(counter)}</Text>;
@@ -41,5 +57,22 @@ describe('RegistryScope', () => {
     act(() => registry.read(counterProvider).bump());
     expect(shown()).toBe('201');
     expect(builds).toBe(2);
+  });
+
+  it('keeps an entry that lives with its screen while the screen is shown, and disposes it after', async () => {
+    disposed = 0;
+    const registry = new Registry();
+    const { unmount } = render(
+      <RegistryScope registry={registry}>
+        <Screen />
+      </RegistryScope>,
+    );
+    await act(async () => {});
+    expect(screen.getByTestId('screen').textContent).toBe('7');
+    expect(registry.exists(screenProvider)).toBe(true);
+    unmount();
+    await act(async () => {});
+    expect(registry.exists(screenProvider)).toBe(false);
+    expect(disposed).toBe(1);
   });
 });

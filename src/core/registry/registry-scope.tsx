@@ -22,10 +22,23 @@ export function useRegistry(): Registry {
   return registry;
 }
 
-/** An entry's value, read again when the entry is disposed and rebuilt (its inputs changed). */
+/**
+ * An entry's value, read again when the entry is disposed and rebuilt (its inputs changed). The entry is
+ * held while the component is shown, so that an entry built with `autoDispose` lives as long as its screen.
+ */
 export function useProvided<T>(provider: Provider<T>): T {
   const registry = useRegistry();
-  const subscribe = useCallback((onChange: () => void) => registry.listen(provider, onChange), [registry, provider]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const release = registry.hold(provider);
+      const stop = registry.listen(provider, onChange);
+      return () => {
+        stop();
+        release();
+      };
+    },
+    [registry, provider],
+  );
   const read = useCallback(() => registry.read(provider), [registry, provider]);
   return useSyncExternalStore(subscribe, read, read);
 }
