@@ -64,3 +64,21 @@ export function call<K extends Method>(
     { method: method as string, args: args as unknown[] },
   ) as Promise<Awaited<Fn<K>['result']>>;
 }
+
+/**
+ * Calls the harness method again and again until `accept` takes its result, and returns that result.
+ * (The app's policy forbids the page to evaluate text, so the polling runs out here; the test's own
+ * time-out bounds it.)
+ */
+export async function callUntil<K extends Method>(
+  page: Page,
+  accept: (result: Awaited<Fn<K>['result']>) => boolean,
+  method: K,
+  ...args: Fn<K>['args']
+): Promise<Awaited<Fn<K>['result']>> {
+  for (;;) {
+    const result = await call(page, method, ...args);
+    if (accept(result)) return result;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -17,6 +17,7 @@ import { headlessTaskEntryOverride } from '../../../features/tracking/headless-t
 import {
   foregroundTrackingOverride,
   locationBatchApiProvider,
+  pluginTrackingRepositoryProvider,
   trackingDevicesProvider,
   trackingStatusRepositoryProvider,
 } from '../../../features/tracking/tracking-providers';
@@ -145,11 +146,22 @@ const harness = {
   startTracking: async () => {
     await app().read(trackingStatusRepositoryProvider).start();
   },
+  stopTracking: async () => {
+    await app().read(pluginTrackingRepositoryProvider).stop();
+  },
   trackingStatus: () => {
     const status = app().read(trackingStatusRepositoryProvider).current;
     return { active: status.active, latitude: status.latitude, longitude: status.longitude };
   },
 
+  locationService: async () => {
+    const location = (platform as WebPlatform).location;
+    return {
+      enabled: location.enabled,
+      authorization: location.authorization,
+      delivered: location.records.map((record) => [record.coords.latitude, record.coords.longitude]),
+    };
+  },
   reachabilitySeen: () => reachabilitySeen,
   connectionKinds: () => (platform as WebPlatform).reachability.connectionKinds(),
   pressSos: async () => {
@@ -203,9 +215,9 @@ const harness = {
     const port = names().openReceivePort();
     received.set(name, []);
     port.listen((message) => {
-      const { replyTo, ...rest } = message as { replyTo?: SendPort; n?: number };
-      received.get(name)?.push(rest);
-      replyTo?.send({ echo: rest.n });
+      // A send port is a question: answered on it. Anything else is kept in arrival order.
+      if (typeof (message as SendPort | null)?.send === 'function') (message as SendPort).send({ echo: 'pong' });
+      else received.get(name)?.push(message);
     });
     try {
       return names().registerPortWithName(port.sendPort, name);

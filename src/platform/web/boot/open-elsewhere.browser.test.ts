@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserFixture, startBrowserFixture } from '../test-support/browser-fixture';
+
+let fixture: BrowserFixture;
+
+beforeAll(async () => {
+  fixture = await startBrowserFixture();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+describe('the app in two tabs', () => {
+  it('the second tab says the app is open elsewhere, and takes over when the first one closes', async () => {
+    const context = await fixture.newContext();
+    const errors: string[] = [];
+    const first = await context.newPage();
+    first.on('pageerror', (error) => errors.push(error.message));
+    await first.goto('/app/');
+    await first.waitForFunction(() => document.documentElement.dataset.vortleSession === 'unauthenticated');
+
+    const second = await context.newPage();
+    second.on('pageerror', (error) => errors.push(error.message));
+    await second.goto('/app/');
+    const notice = second.getByTestId('open-elsewhere');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(
+      'Приложение уже открыто в другой вкладке. Закройте её — и оно откроется здесь.',
+    );
+    expect(await second.evaluate(() => document.documentElement.dataset.vortleSession)).toBeUndefined();
+
+    await first.close();
+    await second.waitForFunction(() => document.documentElement.dataset.vortleSession === 'unauthenticated');
+    expect(await notice.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});

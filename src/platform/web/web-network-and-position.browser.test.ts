@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserFixture, call, callUntil, startBrowserFixture } from './test-support/browser-fixture';
+
+let fixture: BrowserFixture;
+
+beforeAll(async () => {
+  fixture = await startBrowserFixture();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+async function linkedPage(options: Parameters<BrowserFixture['newContext']>[0] = {}) {
+  const family = fixture.server.dev.createFamily({ autoApprove: true, plan: 'premium' });
+  const context = await fixture.newContext(options);
+  const page = await fixture.openHarness(context);
+  expect(await call(page, 'boot')).toBe('unauthenticated');
+  await call(page, 'link', family.inviteCode, 'Маша');
+  return { context, page, childId: (await call(page, 'childId')) as string };
+}
+
+describe('the web platform’s network and position in Chromium', () => {
+  it('hears the browser go offline and online; an SOS pressed offline is delivered when the network returns', async () => {
+    const { context, page, childId } = await linkedPage();
+    expect(await call(page, 'connectionKinds')).not.toContain('none');
+
+    await context.setOffline(true);
+    await callUntil(page, (seen) => seen.some((kinds) => kinds.includes('none')), 'reachabilitySeen');
+    expect(await call(page, 'connectionKinds')).toEqual(['none']);
+    await call(page, 'pressSos');
+    expect(await call(page, 'sosQueued')).toBe(1);
+    expect(fixture.server.dev.readout().alarms.filter((alarm) => alarm.child_id === childId)).toEqual([]);
+
+    await context.setOffline(false);
+    await callUntil(page, (deliveries) => deliveries.includes('delivered'), 'sosDeliveries');
+    expect(await call(page, 'sosQueued')).toBe(0);
+    expect(fixture.server.dev.readout().alarms.filter((alarm) => alarm.child_id === childId)).toHaveLength(1);
+    const seen = await call(page, 'reachabilitySeen');
+    expect(seen.at(-1)).not.toContain('none');
+  });
+
+  it('brings the browser’s position fixes through the location flow and the buffer to the server', async () => {
+    const home = { latitude: 54.512013, longitude: 36.261009, accuracy: 8 };
+    const school = { latitude: 54.518002, longitude: 36.272804, accuracy: 6 };
+    const { context, page, childId } = await linkedPage({ permissions: ['geolocation'], geolocation: home });
+    const atServer = () => fixture.server.dev.points(childId).map((point) => [point.latitude, point.longitude]);
+
+    await call(page, 'startTracking');
+    await callUntil(page, (status) => status.latitude !== null, 'trackingStatus');
+    expect(await call(page, 'trackingStatus')).toEqual({
+      active: true,
+      latitude: home.latitude,
+      longitude: home.longitude,
+    });
+    await until(() => atServer().length === 1);
+
+    // Standing still the service keeps quiet; the first fix after a new start goes out.
+    await call(page, 'stopTracking');
+    await context.setGeolocation(school);
+    await call(page, 'startTracking');
+    await callUntil(page, (status) => status.latitude === school.latitude, 'trackingStatus');
+    // The point waits in the buffer for the uploader's next period, or has gone already.
+    const buffered = async () => (await call(page, 'pendingPoints')).map((point) => [point.latitude, point.longitude]);
+    let seen: number[][] = [];
+    while (seen.length < 2) seen = [...atServer(), ...(await buffered())];
+    expect(seen).toEqual([
+      [home.latitude, home.longitude],
+      [school.latitude, school.longitude],
+    ]);
+  });
+});
+
+/** Waits until `condition` holds on this side; the test's own time-out bounds it. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
+}
