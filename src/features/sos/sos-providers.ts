@@ -75,3 +75,14 @@ export const sosControllerProvider = provider<SosController>('sosControllerProvi
   ref.onDispose(() => controller.dispose());
   return controller;
 });
+
+/** Hands a "tel" address to the phone; true when the phone took the call over. */
+export type EmergencyCallLauncher = (uri: string) => Promise<boolean>;
+
+/** Dials through the platform's dialler (`_launchEmergencyCall`); tests and hosts may put another in. */
+export const emergencyCallLauncherProvider = provider<EmergencyCallLauncher>('emergencyCallLauncherProvider', (ref) => {
+  const { dialer } = ref.watch(platformProvider);
+  return function _launchEmergencyCall(uri) {
+    return dialer.dial(uri);
+  };
+});
