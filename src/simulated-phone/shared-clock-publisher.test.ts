@@ -10,17 +10,34 @@ describe('SharedClockPublisher', () => {
     const publisher = new SharedClockPublisher({ time });
     const follower = new FollowingTime({ buffer: publisher.buffer });
     try {
-      expect(Math.abs(follower.now().millisSince(time.now()))).toBeLessThan(500);
-      const setAt = time.monotonicMicros();
-      const firedAt = await new Promise<number>((resolve) =>
-        follower.setTimeout(() => resolve(time.monotonicMicros()), 2_000),
-      );
-      // The follower counts from the last reading it saw, at most a publication (a real millisecond) old.
-      expect((firedAt - setAt) / 1000).toBeGreaterThanOrEqual(2_000 - 5 * 100);
-      expect((firedAt - setAt) / 1000).toBeLessThan(2_000 + 3_000);
-      time.setWallClock(Instant.parse('2030-01-01T00:00:00Z'));
+      // Right after a publication the follower reads what the clock read at it: never ahead, never older.
+      const before = time.now();
       publisher.publish();
-      expect(follower.now().toIsoString().startsWith('2030-01-01T00:00')).toBe(true);
+      const read = follower.now();
+      expect(read.isBefore(before)).toBe(false);
+      expect(time.now().isBefore(read)).toBe(false);
+
+      // The follower counts from the reading it last saw, which is older than the clock by however long
+      // the publisher's thread waited; the timer never fires before its due time on the follower's view.
+      const setOnFollower = follower.monotonicMicros();
+      const setOnClock = time.monotonicMicros();
+      const staleness = setOnClock - setOnFollower;
+      const fired = await new Promise<{ onFollower: number; onClock: number }>((resolve) =>
+        follower.setTimeout(
+          () => resolve({ onFollower: follower.monotonicMicros(), onClock: time.monotonicMicros() }),
+          2_000,
+        ),
+      );
+      expect((fired.onFollower - setOnFollower) / 1000).toBeGreaterThanOrEqual(2_000);
+      expect((fired.onClock - setOnClock) / 1000).toBeGreaterThanOrEqual(2_000 - staleness / 1000);
+      expect(fired.onClock).toBeGreaterThanOrEqual(fired.onFollower);
+
+      const moved = Instant.parse('2030-01-01T00:00:00Z');
+      time.setWallClock(moved);
+      publisher.publish();
+      const afterMove = follower.now();
+      expect(afterMove.isBefore(moved)).toBe(false);
+      expect(time.now().isBefore(afterMove)).toBe(false);
     } finally {
       follower.dispose();
       publisher.dispose();

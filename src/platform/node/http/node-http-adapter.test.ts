@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClientInstance, MAX_RESPONSE_BYTES } from '../../../core/network/client-instance';
@@ -18,6 +20,50 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
+
+/** Polls a condition on the real event loop; the clock it may look at moves only when the test says. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+interface PartByPartAnswer {
+  head(): void;
+  part(text: string): void;
+  end(text: string): void;
+}
+
+/** A server that answers each request in parts, each when the test says: the head, parts of the body, the end. */
+async function partByPartServer() {
+  const arrived: PartByPartAnswer[] = [];
+  const waiting: Array<(answer: PartByPartAnswer) => void> = [];
+  const httpServer = createServer((_request, response) => {
+    const answer: PartByPartAnswer = {
+      head: () => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.flushHeaders();
+      },
+      part: (text) => void response.write(text),
+      end: (text) => response.end(text),
+    };
+    const taker = waiting.shift();
+    if (taker) taker(answer);
+    else arrived.push(answer);
+  });
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  const { port } = httpServer.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    /** The next request, once it has arrived. */
+    next: (): Promise<PartByPartAnswer> => {
+      const answer = arrived.shift();
+      return answer ? Promise.resolve(answer) : new Promise((resolve) => waiting.push(resolve));
+    },
+    close: () => {
+      httpServer.closeAllConnections();
+      return new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    },
+  };
+}
 
 async function failureOf(pending: Promise<unknown>): Promise<TransportError> {
   const error = await pending.then(
@@ -167,17 +213,39 @@ describe('the three time-outs', () => {
   });
 
   it('counts silence, not the whole exchange: each part of the answer may take nearly the limit', async () => {
+    const time = new VirtualTime();
+    const answers = await partByPartServer();
     const client = createClientInstance({
       transport,
-      baseUrl: server.baseUrl,
-      scheduler: new SystemScheduler(),
+      baseUrl: answers.baseUrl,
+      scheduler: time,
       timeouts: { receiveTimeout: 150 },
     });
-    server.route('GET', '/steady', { json: { ok: true }, delayMs: 90, bodyDelayMs: 90 });
-    server.route('GET', '/stalls', { json: { ok: true }, bodyDelayMs: 250 });
+    /** Moves the clock to just short of the limit, once the client has armed its silence timer afresh. */
+    const nearlyTheLimit = async () => {
+      await until(() => time.nextDueInMs === 150);
+      await time.advanceBy(140);
+    };
 
-    expect((await client.get('/steady')).data).toEqual({ ok: true });
-    expect((await failureOf(client.get('/stalls'))).kind).toBe('receiveTimeout');
+    const steady = client.get('/steady');
+    const answer = await answers.next();
+    await nearlyTheLimit();
+    answer.head();
+    await nearlyTheLimit();
+    answer.part('{"ok":');
+    await nearlyTheLimit();
+    answer.end('true}');
+    expect((await steady).data).toEqual({ ok: true });
+
+    // One silence as long as the limit is too long, however short the whole exchange.
+    const stalls = failureOf(client.get('/stalls'));
+    const stalled = await answers.next();
+    stalled.head();
+    await until(() => time.nextDueInMs === 150);
+    await time.advanceBy(150);
+    expect((await stalls).kind).toBe('receiveTimeout');
+    stalled.end('{}');
+    await answers.close();
   });
 
   it('gives up on a connection that is not made after the 10 s connect time-out', async () => {
