@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserFixture, startBrowserFixture } from '../../../platform/web/test-support/browser-fixture';
+
+const SOS_PAGE = '/app/src/features/sos/presentation/test-support/sos-page/index.html';
+
+let fixture: BrowserFixture;
+
+beforeAll(async () => {
+  fixture = await startBrowserFixture();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+describe('the SOS button in Chromium', () => {
+  it('held with a real mouse raises one alarm, and the live line follows it to delivered', async () => {
+    const family = fixture.server.dev.createFamily({ autoApprove: true, plan: 'premium' });
+    const context = await fixture.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${SOS_PAGE}?code=${family.inviteCode}&name=${encodeURIComponent('Маша')}`);
+    const button = page.getByTestId('sos_button');
+    await button.waitFor();
+    const line = page.locator('[aria-live="polite"]');
+    await expect.poll(() => line.textContent()).toBe('Удерживай 3 секунды, чтобы отправить SOS');
+    const childrenOfFamily = () =>
+      fixture.server.dev
+        .readout()
+        .children.filter((child) => child.family_id === family.familyId)
+        .map((child) => child.id);
+    const alarmsOfFamily = () =>
+      fixture.server.dev.readout().alarms.filter((alarm) => childrenOfFamily().includes(alarm.child_id));
+
+    const box = await button.boundingBox();
+    if (box === null) throw new Error('the SOS button is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // The finger stays down until the ring is full and the alarm is on its way, however long that takes here.
+    await line
+      .filter({ hasText: 'Отправляем…' })
+      .or(line.filter({ hasText: 'Сигнал доставлен' }))
+      .waitFor();
+    await page.mouse.up();
+
+    await expect
+      .poll(() => line.textContent(), { timeout: 15_000 })
+      .toBe('Сигнал доставлен, родителям ушло уведомление');
+    const [alarm, ...more] = alarmsOfFamily();
+    expect(more).toEqual([]);
+    // Sent once, and its parent notified once.
+    expect([alarm.deliveries, alarm.notified_parents, alarm.notifications]).toEqual([1, 1, 1]);
+    // The dial button sits below, announced as the emergency call.
+    await expect
+      .poll(() => page.getByTestId('call_112_button').getAttribute('aria-label'))
+      .toBe('Позвонить на 112 — экстренная служба');
+  });
+});
