@@ -1,0 +1,50 @@
+import { type ReactNode, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { uncaughtErrorHandlerProvider } from '../../../core/app-providers';
+import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
+import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { PermissionsStatus } from '../domain/permissions-status';
+import { permissionsControllerProvider } from '../permissions-providers';
+import { PermissionsScreen } from './permissions-screen';
+
+export interface PermissionsGateProps {
+  /** What a phone with all four grants shows (the tracking host with the home screen). */
+  children: ReactNode;
+}
+
+/**
+ * Shows its child only while all four grants are present, the permissions screen while one is missing or
+ * a request run is on its way, and a progress page until the grants have been read.
+ */
+function PermissionsGate({ children }: PermissionsGateProps) {
+  const controller = useProvided(permissionsControllerProvider);
+  const reportError = useProvided(uncaughtErrorHandlerProvider);
+  const { status } = useHolderState(controller);
+  const { components, palette } = useAppTheme();
+
+  // After the first frame; a gate shown later (a new page) reuses what an earlier one read.
+  useEffect(() => {
+    if (controller.getState().status === PermissionsStatus.unknown) controller.refresh().catch(reportError);
+  }, [controller, reportError]);
+
+  switch (status) {
+    case PermissionsStatus.ready:
+      return children;
+    case PermissionsStatus.unknown:
+      return (
+        <View testID="permissions_gate_progress" style={[styles.progress, { backgroundColor: palette.pageBg }]}>
+          <ActivityIndicator color={components.progress.color} />
+        </View>
+      );
+    default:
+      return <PermissionsScreen />;
+  }
+}
+
+const styles = StyleSheet.create({
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
+
+// The app root's own gate; React wants a component's name capitalised.
+export { PermissionsGate as _PermissionsGate };

@@ -1,0 +1,33 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useAppTheme } from '../../../core/theme/use-app-theme';
+import type { Vendor } from '../domain/vendor';
+import { vendorGuideSteps } from './vendor-guide-steps';
+
+export interface VendorGuideProps {
+  vendor: Vendor;
+}
+
+/** The phone maker's steps that keep the app from being put to sleep. */
+export function VendorGuide({ vendor }: VendorGuideProps) {
+  const { components, textTheme } = useAppTheme();
+  return (
+    <View testID="vendor_guide" style={[components.card, styles.card]}>
+      <Text accessibilityRole="header" style={textTheme.titleMedium}>
+        Чтобы приложение не засыпало
+      </Text>
+      {vendorGuideSteps[vendor].map((step) => (
+        <View key={step} style={styles.step} testID="vendor_guide_step">
+          <Text style={textTheme.bodyMedium}>• </Text>
+          {/* The step wraps under itself, clear of the bullet. */}
+          <Text style={[styles.stepText, textTheme.bodyMedium]}>{step}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 16, gap: 8 },
+  step: { flexDirection: 'row' },
+  stepText: { flex: 1 },
+});
