@@ -204,6 +204,10 @@ describe('OnboardingScreen', () => {
     expect(screen.getByTestId('onboarding_undelivered_alarm').textContent).toContain(
       'Сигнал не отправился. Позвони родителям или 112',
     );
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('call_112_button'));
+    });
+    expect(kit.platform.dialer.dialled).toEqual(['tel:112']);
 
     kit.typeName('Аня');
     kit.paste(0, '02921925');

@@ -2,11 +2,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { EmergencyCallButton } from '../../sos/presentation/emergency-call-button';
 
 /** The text of an alarm that did not go. */
 export const ALARM_UNDELIVERED_TEXT = 'Сигнал не отправился. Позвони родителям или 112';
 
-/** Tells the child, above the linking form, that an alarm of the ended session never reached the parents. */
+/**
+ * Tells the child, above the linking form, that an alarm of the ended session never reached the parents,
+ * and offers the emergency call.
+ */
 export function UndeliveredAlarmBanner() {
   const { components, textTheme } = useAppTheme();
   const { dangerColor } = useThemeColors();
@@ -18,12 +22,13 @@ export function UndeliveredAlarmBanner() {
           {ALARM_UNDELIVERED_TEXT}
         </Text>
       </View>
+      <EmergencyCallButton />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { padding: 16, marginBottom: 24, alignSelf: 'stretch' },
+  card: { padding: 16, marginBottom: 24, alignSelf: 'stretch', gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   text: { flex: 1 },
 });

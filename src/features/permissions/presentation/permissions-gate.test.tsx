@@ -41,11 +41,11 @@ describe('_PermissionsGate', () => {
   });
 
   it.each([
-    ['all four granted', ALL_PERMISSIONS, 'home'],
-    ['notifications missing', [Permission.locationAlways, Permission.ignoreBatteryOptimizations], 'screen'],
-    ['only the battery exemption missing', [Permission.locationAlways, Permission.notification], 'screen'],
-    ['nothing granted', [], 'screen'],
-  ])('with %s shows the %s', async (_case, granted, expected) => {
+    ['all four granted', 'home', ALL_PERMISSIONS],
+    ['notifications missing', 'screen', [Permission.locationAlways, Permission.ignoreBatteryOptimizations]],
+    ['only the battery exemption missing', 'screen', [Permission.locationAlways, Permission.notification]],
+    ['nothing granted', 'screen', []],
+  ])('with %s shows the %s', async (_case, expected, granted) => {
     kit = new PermissionsScreenKit({ granted });
     await act(() => kit.controller.refresh());
     const reads = kit.permissions.statusReads;

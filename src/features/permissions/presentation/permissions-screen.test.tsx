@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Permission } from '../../../platform/ports/permissions';
+import { driveUntil } from '../../../test-support/drive-until';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { PermissionsScreen } from './permissions-screen';
 import { ALL_PERMISSIONS, PermissionsScreenKit } from './test-support/permissions-screen-kit';
@@ -129,6 +130,30 @@ describe('PermissionsScreen', () => {
     await screenWith(SOME, manufacturer);
     expect(screen.getByText('Чтобы приложение не засыпало')).toBeTruthy();
     expect(guideSteps()).toEqual(steps.map((step) => `• ${step}`));
+  });
+
+  it('keeps the SOS button and the 112 call under the grant rows: a hold raises an alarm without any grant', async () => {
+    await screenWith([]);
+    const sos = screen.getByTestId('sos_button');
+    const follows = (a: Element, b: Element) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(follows(screen.getByTestId('permission_battery'), sos)).toBe(true);
+    expect(follows(sos, screen.getByTestId('call_112_button'))).toBe(true);
+    expect(follows(screen.getByTestId('call_112_button'), screen.getByTestId('permissions_request_button'))).toBe(true);
+
+    // The toolkit's long press and the hold's ticks run on faked timers; the app core on the virtual clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      fireEvent.mouseDown(sos);
+      act(() => {
+        vi.advanceTimersByTime(500 + 3_000);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    await act(() => driveUntil(kit.time, () => kit.alarms.attempts.length === 1));
+    await act(() => driveUntil(kit.time, () => kit.sos.getState().status === 'delivered'));
+    expect(screen.getByText('Сигнал доставлен, родителям ушло уведомление')).toBeTruthy();
+    expect(kit.controller.getState().status).toBe(PermissionsStatus.partial);
   });
 
   it('"Открыть настройки" opens the app’s settings page', async () => {

@@ -7,6 +7,7 @@ import { AppRoutes } from '../../../core/navigation/app-navigator';
 import { useHolderState, useProvided, useRegistry } from '../../../core/registry/registry-scope';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
+import { SosButton } from '../../sos/presentation/sos-button';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { permissionsControllerProvider } from '../permissions-providers';
 import { _PermissionRow } from './permission-row';
@@ -90,6 +91,8 @@ export function PermissionsScreen() {
             granted={state.batteryUnrestricted}
           />
         </View>
+        {/* The alarm stays reachable whatever the grants: the home screen is not shown without all four. */}
+        <SosButton style={styles.sos} />
         <PrimaryButton
           testID="permissions_request_button"
           label="Разрешить доступ"
@@ -132,6 +135,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { padding: 20, gap: 16 },
   rows: { marginBottom: 8 },
+  sos: { marginVertical: 8 },
   guide: { gap: 16 },
   settings: { minHeight: 48, justifyContent: 'center' },
 });

@@ -5,14 +5,14 @@ import { appLifecycleProvider, platformProvider } from '../../../core/app-provid
 import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
 import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
 import { argb } from '../../../core/theme/argb';
-import { PRESS_OVERLAY } from '../../../core/theme/components/button-styles';
 import { useResponsive } from '../../../core/theme/responsive';
 import { ThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { SosStatus } from '../domain/sos-status';
-import { emergencyCallLauncherProvider, sosControllerProvider } from '../sos-providers';
+import { sosControllerProvider } from '../sos-providers';
+import { EmergencyCallButton } from './emergency-call-button';
 import { SosHoldRing } from './sos-hold-ring';
-import { callFailedText, sosStatusLine } from './sos-status-line';
+import { sosStatusLine } from './sos-status-line';
 
 export interface SosButtonProps {
   /** Outer placement in the parent (margins, alignment); the element's own look is fixed. */
@@ -27,9 +27,6 @@ const CIRCLE = 120;
 const ICON = 40;
 const MIN_TOUCH = 56;
 const STROKE = 6;
-const CALL_ICON = 20;
-const CALL_MIN_HEIGHT = 56;
-const EMERGENCY_URI = 'tel:112';
 /** Black at 18 % over the circle while it is held. */
 const HELD_SHADE = argb(0x2e000000);
 
@@ -41,7 +38,6 @@ const HELD_SHADE = argb(0x2e000000);
 export function SosButton({ style }: SosButtonProps) {
   const controller = useProvided(sosControllerProvider);
   const state = useHolderState(controller);
-  const launchEmergencyCall = useProvided(emergencyCallLauncherProvider);
   const { haptics } = useProvided(platformProvider);
   const lifecycle = useProvided(appLifecycleProvider);
   const theme = useAppTheme();
@@ -51,9 +47,7 @@ export function SosButton({ style }: SosButtonProps) {
 
   const [ticks, setTicks] = useState(0);
   const [holding, setHolding] = useState(false);
-  const [callError, setCallError] = useState<string | null>(null);
   const holdTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const shown = useRef(true);
   // The timer's callback raises the alarm through whichever controller is current by then.
   const currentController = useRef(controller);
   currentController.current = controller;
@@ -64,11 +58,7 @@ export function SosButton({ style }: SosButtonProps) {
   }, [lifecycle, controller]);
 
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      stopTimer(holdTimer);
-    };
+    return () => stopTimer(holdTimer);
   }, []);
 
   const sending = state.status === SosStatus.sending;
@@ -94,17 +84,6 @@ export function SosButton({ style }: SosButtonProps) {
     stopTimer(holdTimer);
     setHolding(false);
     setTicks(0);
-  }
-
-  async function callEmergency(): Promise<void> {
-    setCallError(null);
-    let handedOver = false;
-    try {
-      handedOver = (await launchEmergencyCall(EMERGENCY_URI)) === true;
-    } catch {
-      handedOver = false;
-    }
-    if (!handedOver && shown.current) setCallError(callFailedText);
   }
 
   const body = theme.textTheme.bodyMedium;
@@ -149,30 +128,7 @@ export function SosButton({ style }: SosButtonProps) {
         </View>
       </Pressable>
 
-      <Pressable
-        testID="call_112_button"
-        accessibilityRole="button"
-        accessibilityLabel="Позвонить на 112 — экстренная служба"
-        onPress={() => void callEmergency()}
-        style={({ pressed }) => [
-          styles.call,
-          {
-            borderRadius: theme.components.buttonGeometry.borderRadius,
-            paddingHorizontal: theme.components.buttonGeometry.paddingHorizontal,
-            minHeight: CALL_MIN_HEIGHT,
-            backgroundColor: pressed ? PRESS_OVERLAY : 'transparent',
-          },
-        ]}
-      >
-        <Icon source="phone" size={CALL_ICON} color={colors.inkSoft} />
-        <Text style={[theme.components.buttonGeometry.label, styles.callLabel, { color: colors.inkSoft }]}>
-          Позвонить 112
-        </Text>
-      </Pressable>
-
-      {callError !== null ? (
-        <Text style={[theme.textTheme.bodySmall, styles.centred, { color: danger }]}>{callError}</Text>
-      ) : null}
+      <EmergencyCallButton />
     </View>
   );
 }
@@ -194,6 +150,4 @@ const styles = StyleSheet.create({
   hold: { alignItems: 'center', justifyContent: 'center' },
   circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   held: { backgroundColor: HELD_SHADE },
-  call: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  callLabel: { textAlign: 'center' },
 });

@@ -1,12 +1,19 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { authStatusControllerProvider, uncaughtErrorHandlerProvider } from '../../../../core/app-providers';
+import {
+  authStatusControllerProvider,
+  platformProvider,
+  uncaughtErrorHandlerProvider,
+} from '../../../../core/app-providers';
 import { Registry } from '../../../../core/registry/registry';
 import { RegistryScope } from '../../../../core/registry/registry-scope';
 import { AppTheme } from '../../../../core/theme/app-theme';
 import { AppThemeProvider } from '../../../../core/theme/app-theme-provider';
+import { createNodePlatform, type SimulatedPhonePlatform } from '../../../../platform/node';
 import { driveUntil } from '../../../../test-support/drive-until';
 import { SqliteSosQueue } from '../../../sos/data/sqlite-sos-queue';
-import { ScratchDir } from '../../../sos/test-support/sos-fixtures';
 import type { OnboardingController } from '../../application/onboarding-controller';
 import { UndeliveredAlarmNotice } from '../../application/undelivered-alarm-notice';
 import { OnboardingHttpKit } from '../../data/test-support/onboarding-http-kit';
@@ -18,19 +25,23 @@ import {
 import { OnboardingScreen } from '../onboarding-screen';
 
 /**
- * The linking form in the dark theme over the real link client against a loopback family API, with the
- * SOS queue in a scratch SQLite file. Errors the screen hands to the app-wide handler are kept.
+ * The linking form in the dark theme over the real link client against a loopback family API, on a
+ * simulated phone whose SOS queue is a real SQLite file. Errors the screen hands to the app-wide handler
+ * are kept.
  */
 export class LinkingFormKit {
   readonly handedToAppHandler: unknown[] = [];
   readonly registry: Registry;
   readonly queue: SqliteSosQueue;
-  private readonly _dir = new ScratchDir();
+  readonly platform: SimulatedPhonePlatform;
+  private readonly _dataDir = mkdtempSync(join(tmpdir(), 'vortle-linking-form-'));
 
   private constructor(readonly http: OnboardingHttpKit) {
-    this.queue = new SqliteSosQueue({ sql: this._dir.sql });
+    this.platform = createNodePlatform({ dataDir: this._dataDir });
+    this.queue = new SqliteSosQueue({ sql: this.platform.sql });
     this.registry = new Registry({
       overrides: [
+        platformProvider.overrideWithValue(this.platform),
         onboardingRepositoryProvider.overrideWithValue(http.repository),
         authStatusControllerProvider.overrideWithValue(http.controller),
         undeliveredAlarmNoticeProvider.overrideWithValue(
@@ -113,7 +124,8 @@ export class LinkingFormKit {
   async close(): Promise<void> {
     await this.registry.dispose();
     await this.queue.close();
-    this._dir.remove();
+    await this.platform.location.dispose();
+    rmSync(this._dataDir, { recursive: true, force: true });
     await this.http.close();
   }
 }

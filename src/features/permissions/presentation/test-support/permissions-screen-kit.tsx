@@ -1,17 +1,27 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import {
   appLifecycleProvider,
   appNavigatorProvider,
+  platformProvider,
   uncaughtErrorHandlerProvider,
 } from '../../../../core/app-providers';
+import { AuthStatusController } from '../../../../core/auth/auth-status-controller';
 import type { AppRoute } from '../../../../core/navigation/app-navigator';
 import { Registry } from '../../../../core/registry/registry';
 import { RegistryScope } from '../../../../core/registry/registry-scope';
+import { SecureStorage } from '../../../../core/storage/secure-storage';
+import { MemoryPortRegistry } from '../../../../core/storage/test-support/memory-port-registry';
+import { MemoryVault } from '../../../../core/storage/test-support/memory-vault';
 import { AppTheme } from '../../../../core/theme/app-theme';
 import { AppThemeProvider } from '../../../../core/theme/app-theme-provider';
+import { createNodePlatform, type SimulatedPhonePlatform } from '../../../../platform/node';
 import { SimulatedPermissions } from '../../../../platform/node/simulated/simulated-permissions';
 import { SimulatedVendorChannel } from '../../../../platform/node/simulated/simulated-vendor-channel';
+import type { VirtualTime } from '../../../../platform/node/time/virtual-time';
 import {
   Permission,
   type PermissionRequestResult,
@@ -19,6 +29,14 @@ import {
   type RuntimePermissions,
 } from '../../../../platform/ports/permissions';
 import { deferred } from '../../../../test-support/deferred';
+import { SosController } from '../../../sos/application/sos-controller';
+import { SosOutbox } from '../../../sos/application/sos-outbox';
+import { SqliteSosQueue } from '../../../sos/data/sqlite-sos-queue';
+import { newSosEventId } from '../../../sos/domain/new-sos-event-id';
+import { sosControllerProvider } from '../../../sos/sos-providers';
+import { FakeConnectivity, ScriptedRepository } from '../../../sos/test-support/outbox-fakes';
+import { nodeRandom } from '../../../sos/test-support/sos-fixtures';
+import { TrackingStatus } from '../../../tracking/domain/tracking-status';
 import { PermissionsController } from '../../application/permissions-controller';
 import type { PermissionsState } from '../../domain/permissions-state';
 import { permissionsControllerProvider } from '../../permissions-providers';
@@ -72,7 +90,10 @@ export class WatchedPermissions implements RuntimePermissions {
   }
 }
 
-/** A permission screen in the dark theme over the real controller and the simulated phone's services. */
+/**
+ * A permission screen in the dark theme over the real permissions controller and the simulated phone's
+ * services, with the SOS button's controller over a real SQLite queue and a scripted alarm server.
+ */
 export class PermissionsScreenKit {
   readonly permissions: WatchedPermissions;
   readonly vendor: SimulatedVendorChannel;
@@ -80,15 +101,49 @@ export class PermissionsScreenKit {
   readonly registry: Registry;
   readonly routes: AppRoute[] = [];
   readonly handedToAppHandler: unknown[] = [];
+  readonly platform: SimulatedPhonePlatform;
+  readonly time: VirtualTime;
+  /** The alarm server's side: each alarm the outbox tried to deliver. */
+  readonly alarms = new ScriptedRepository(2);
+  readonly sos: SosController;
+  private readonly _outbox: SosOutbox;
+  private readonly _dataDir = mkdtempSync(join(tmpdir(), 'vortle-permissions-screen-'));
   private readonly _errorWaiters: Array<() => void> = [];
 
   constructor(options: { granted?: readonly Permission[]; manufacturer?: string } = {}) {
     this.permissions = new WatchedPermissions(new SimulatedPermissions({ granted: options.granted ?? [] }));
     this.vendor = new SimulatedVendorChannel({ manufacturer: options.manufacturer ?? 'Google' });
     this.controller = new PermissionsController({ permissions: this.permissions, vendor: this.vendor });
+    this.platform = createNodePlatform({ dataDir: this._dataDir, virtualTime: true });
+    this.time = this.platform.virtualTime as VirtualTime;
+    const storage = new SecureStorage({
+      vault: new MemoryVault({ accessToken: 'access-1', childId: 'child-1' }),
+      portRegistry: new MemoryPortRegistry(),
+      scheduler: this.time,
+    });
+    this._outbox = new SosOutbox({
+      queue: new SqliteSosQueue({ sql: this.platform.sql }),
+      repository: this.alarms,
+      connectivity: new FakeConnectivity(),
+      childId: () => storage.getChildId(),
+      newId: () => newSosEventId(nodeRandom),
+      log: () => {},
+      scheduler: this.time,
+    });
+    const session = new AuthStatusController({ storage, log: () => {} });
+    session.markAuthenticated();
+    this.sos = new SosController({
+      outbox: this._outbox,
+      tracking: { current: TrackingStatus.initial, lastKnown: async () => TrackingStatus.initial },
+      clock: this.time,
+      scheduler: this.time,
+      session,
+    });
     this.registry = new Registry({
       overrides: [
+        platformProvider.overrideWithValue(this.platform),
         permissionsControllerProvider.overrideWithValue(this.controller),
+        sosControllerProvider.overrideWithValue(this.sos),
         appNavigatorProvider.overrideWithValue({ replace: (route) => this.routes.push(route) }),
         uncaughtErrorHandlerProvider.overrideWithValue((error) => {
           this.handedToAppHandler.push(error);
@@ -155,6 +210,10 @@ export class PermissionsScreenKit {
   }
 
   async dispose(): Promise<void> {
+    this.sos.dispose();
+    await this._outbox.dispose();
     await this.registry.dispose();
+    await this.platform.location.dispose();
+    rmSync(this._dataDir, { recursive: true, force: true });
   }
 }
