@@ -1,9 +1,35 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserFixture, startBrowserFixture } from '../../../platform/web/test-support/browser-fixture';
 
 const SOS_PAGE = '/app/src/features/sos/presentation/test-support/sos-page/index.html';
 
 let fixture: BrowserFixture;
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface Axe {
+  run(options: {
+    rules: Record<string, { enabled: boolean }>;
+  }): Promise<{ violations: { id: string; impact: string }[] }>;
+}
+
+/**
+ * The serious and critical findings of axe-core on the page as it stands. The call button's spoken name
+ * ("Позвонить на 112 — экстренная служба") does not contain its visible label ("Позвонить 112") word
+ * for word; both texts are prescribed, so that one rule is left out.
+ */
+async function seriousAccessibilityFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const { violations } = await axe.run({ rules: { 'label-content-name-mismatch': { enabled: false } } });
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => violation.id);
+  });
+}
 
 beforeAll(async () => {
   fixture = await startBrowserFixture();
@@ -16,7 +42,8 @@ afterAll(async () => {
 describe('the SOS button in Chromium', () => {
   it('held with a real mouse raises one alarm, and the live line follows it to delivered', async () => {
     const family = fixture.server.dev.createFamily({ autoApprove: true, plan: 'premium' });
-    const context = await fixture.newContext({ viewport: { width: 390, height: 844 } });
+    // The page's policy runs no injected script; axe-core is brought in by the test.
+    const context = await fixture.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
     const page = await context.newPage();
     await page.goto(`${SOS_PAGE}?code=${family.inviteCode}&name=${encodeURIComponent('Маша')}`);
     const button = page.getByTestId('sos_button');
@@ -53,5 +80,6 @@ describe('the SOS button in Chromium', () => {
     await expect
       .poll(() => page.getByTestId('call_112_button').getAttribute('aria-label'))
       .toBe('Позвонить на 112 — экстренная служба');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 });
