@@ -210,6 +210,33 @@ describe('SosButton hold', () => {
     expect(screen.queryByTestId('sos_ring_spinner')).toBeNull();
   });
 
+  it('a hold already under way when another run starts sending goes on to full and raises the alarm', async () => {
+    const waiting = alarm();
+    await queue.add(waiting);
+    const reply = deferred<number | null>();
+    repo.script(() => reply.promise);
+    renderButton();
+    holdFor(1_000);
+    // The outbox's own retry starts an attempt for an alarm left from before.
+    await act(async () => {
+      void outbox.flush();
+      await time.settle();
+    });
+    expect(statusLine().textContent).toBe('Отправляем…');
+    advance(2_000);
+    expect(triggers).toHaveLength(1);
+    fireEvent.mouseUp(holdButton());
+    // The press reaches the queue while the attempt is still in flight.
+    await act(async () => {
+      await time.settle();
+    });
+    reply.resolve(1);
+    await settle();
+    // The press found the alarm waiting and added none; the one attempt answered both.
+    expect(repo.attemptedIds).toEqual([waiting.clientEventId]);
+    expect(statusLine().textContent).toBe('Сигнал доставлен, родителям ушло уведомление');
+  });
+
   it('removed during a hold: the timer is gone and no alarm is raised', async () => {
     const view = renderButton();
     holdFor(2_000);
