@@ -126,34 +126,96 @@ describe('ForegroundTracking', () => {
     },
   );
 
-  it('does not count its callers: one stop ends tracking and the name after several starts', async () => {
-    const { time, calls, tracking, served } = setUp();
-    await Promise.all([tracking.start(), tracking.start(), time.settle()]);
-    await tracking.stop();
-    expect(served()).toBe(false);
-    expect(calls.filter((call) => call === 'start')).toHaveLength(2);
-    expect(calls[calls.length - 1]).toBe('stop(flush: true)');
-  });
+  describe('counts its hosts', () => {
+    type HostCall = 'start' | 'stop';
+    it.each<{ path: string; hosts: HostCall[]; expected: string[]; serves: boolean }>([
+      {
+        path: 'a new page’s host starts before the old page’s host stops',
+        hosts: ['start', 'start', 'stop'],
+        expected: ['register', 'start'],
+        serves: true,
+      },
+      {
+        path: 'the home page’s host goes during a request run, comes back, and a pushed page brings one more',
+        hosts: ['start', 'stop', 'start', 'start'],
+        expected: ['register', 'start', 'stop(flush: true)', 'register', 'start'],
+        serves: true,
+      },
+      {
+        path: 'the last of two hosts goes',
+        hosts: ['start', 'start', 'stop', 'stop'],
+        expected: ['register', 'start', 'stop(flush: true)'],
+        serves: false,
+      },
+      {
+        path: 'a stop without a shown host, then a host',
+        hosts: ['stop', 'start', 'stop', 'stop', 'start'],
+        expected: ['register', 'start', 'stop(flush: true)', 'register', 'start'],
+        serves: true,
+      },
+    ])('$path', async ({ hosts, expected, serves }) => {
+      const { time, calls, tracking, served } = setUp();
+      for (const call of hosts) await Promise.all([tracking[call](), time.settle()]);
+      expect(calls).toEqual(expected);
+      expect(served()).toBe(serves);
+    });
 
-  it('holds the name again when tracking starts after a stop that came while the headless side was asked', async () => {
-    const { registry, time, calls, tracking, served } = setUp();
-    const slow = registry.openReceivePort();
-    const asked: Array<[string, { send(value: unknown): void }]> = [];
-    slow.listen((message) => asked.push(message as (typeof asked)[number]));
-    registry.registerPortWithName(slow.sendPort, HEADLESS_PORT_NAME);
-    const started = tracking.start();
-    await time.settle();
-    await tracking.stop();
-    expect(served()).toBe(false);
-    asked[0][1].send(true);
-    await time.settle();
-    // Holding the name again asks the headless side once more.
-    expect(asked).toHaveLength(2);
-    asked[1][1].send(true);
-    await time.settle();
-    await started;
-    expect(calls).toEqual(['register', 'stop(flush: true)', 'start']);
-    expect(served()).toBe(true);
+    it('calls that come together end where the hosts are, each in its turn', async () => {
+      const { time, calls, tracking, served } = setUp();
+      await Promise.all([tracking.start(), tracking.start(), tracking.stop(), time.settle()]);
+      expect(calls).toEqual(['register', 'start']);
+      await Promise.all([tracking.stop(), tracking.start(), tracking.stop(), time.settle()]);
+      expect(calls).toEqual(['register', 'start', 'stop(flush: true)']);
+      expect(served()).toBe(false);
+    });
+
+    it('the last host’s stop during the start waits for it, then stops and gives the name up', async () => {
+      const { registry, time, calls, tracking, served } = setUp();
+      const slow = registry.openReceivePort();
+      const asked: Array<[string, { send(value: unknown): void }]> = [];
+      slow.listen((message) => asked.push(message as (typeof asked)[number]));
+      registry.registerPortWithName(slow.sendPort, HEADLESS_PORT_NAME);
+      const started = tracking.start();
+      await time.settle();
+      const stopped = tracking.stop();
+      await time.settle();
+      expect(calls).toEqual(['register']);
+      asked[0][1].send(true);
+      await Promise.all([started, stopped, time.settle()]);
+      expect(calls).toEqual(['register', 'start', 'stop(flush: true)']);
+      expect(served()).toBe(false);
+      // The headless side was asked once: the ending does not claim the name again.
+      expect(asked).toHaveLength(1);
+    });
+
+    it('a failed start reaches its host; the next host tries again, and a stop stops nothing', async () => {
+      const { time, orchestrator, calls, tracking } = setUp();
+      const broken = new Error('engine busy');
+      orchestrator.failStart = broken;
+      await expect(Promise.all([tracking.start(), time.settle()])).rejects.toBe(broken);
+      orchestrator.failStart = null;
+      await Promise.all([tracking.start(), time.settle()]);
+      expect(calls).toEqual(['register', 'start', 'register', 'start']);
+      await Promise.all([tracking.stop(), time.settle()]);
+      expect(calls.at(-1)).toBe('start');
+      await Promise.all([tracking.stop(), time.settle()]);
+      expect(calls.at(-1)).toBe('stop(flush: true)');
+    });
+
+    it.each(['endSession', 'dispose'] as const)(
+      '%s forgets the hosts: their later stops change nothing, a new host starts afresh',
+      async (ending) => {
+        const { time, calls, tracking, served } = setUp();
+        await Promise.all([tracking.start(), tracking.start(), time.settle()]);
+        await tracking[ending]();
+        await Promise.all([tracking.stop(), tracking.stop(), time.settle()]);
+        expect(calls).toEqual(['register', 'start', ending]);
+        if (ending === 'dispose') return;
+        await Promise.all([tracking.start(), time.settle()]);
+        expect(calls).toEqual(['register', 'start', ending, 'register', 'start']);
+        expect(served()).toBe(true);
+      },
+    );
   });
 
   it('forwards the status and the return to the foreground to the orchestrator', async () => {

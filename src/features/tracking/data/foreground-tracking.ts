@@ -20,6 +20,11 @@ export interface ForegroundTrackingOptions {
  * engine only while the name is its own (the pipeline's engine asks `mayDrive`): an app that was frozen
  * past the answer time and lost the name to a headless task takes the engine back the way a start does,
  * by asking the headless side to yield, and never drives or switches off the service meanwhile.
+ *
+ * The screens call `start` and `stop` once per tracking host, and hosts overlap while pages change (a
+ * new page's host starts before the old page's host stops). So the hosts are counted: tracking really
+ * starts when the first host comes and really stops when the last one goes. The real starts and endings
+ * run one after another in call order, each bringing tracking to what the hosts want at its turn.
  */
 export class ForegroundTracking implements TrackingStatusRepository {
   private readonly _pipeline: TrackingPipeline;
@@ -27,12 +32,18 @@ export class ForegroundTracking implements TrackingStatusRepository {
   private readonly _registerHeadlessTracking: () => Promise<void>;
   private readonly _log: (line: string) => void;
   private _starting = false;
-  /** true from a start until the next stop, dispose or session end: the app means to track. */
+  /** true while a host is shown (until dispose or the session end): the app means to track. */
   private _wanted = false;
   /** The running take-back of a lost engine, if any. */
   private _regaining: Promise<void> | null = null;
   /** true while a take-back waits for the headless side to let go. */
   private _askingBack = false;
+  /** The tracking hosts shown now. */
+  private _hosts = 0;
+  /** Whether the last real start or ending that ran left tracking started. */
+  private _running = false;
+  /** The real starts and endings, in call order; never rejects. */
+  private _transitions: Promise<void> = Promise.resolve();
 
   constructor(options: ForegroundTrackingOptions) {
     this._pipeline = options.pipeline;
@@ -53,43 +64,75 @@ export class ForegroundTracking implements TrackingStatusRepository {
     return this._pipeline.repository.lastKnown();
   }
 
-  async start(): Promise<void> {
+  /**
+   * One more host wants tracking. The first one starts it; a later one waits for that start and starts
+   * again only when it failed. A start's failure reaches the host that asked for it.
+   */
+  start(): Promise<void> {
+    this._hosts += 1;
     this._wanted = true;
-    this._starting = true;
-    try {
-      await this._start();
-    } finally {
-      this._starting = false;
-    }
+    return this._transition(async () => {
+      if (this._hosts === 0 || this._running) return;
+      this._running = true;
+      try {
+        await this._startTracking();
+      } catch (error) {
+        this._running = false;
+        throw error;
+      }
+    });
   }
 
-  /** Stops tracking with the final upload; the foreground name is given up whatever the stop did. */
-  async stop(): Promise<void> {
-    await this._ending();
-    try {
-      await this._pipeline.repository.stop();
-    } finally {
-      this._handoff.releaseForeground();
-    }
+  /**
+   * One host no longer wants tracking. The last one stops it with the final upload, and the foreground
+   * name is given up whatever the stop did; a stop without a shown host changes nothing.
+   */
+  stop(): Promise<void> {
+    if (this._hosts === 0) return this._transitions;
+    this._hosts -= 1;
+    // From now on a lost engine is not taken back; the ending itself waits its turn.
+    if (this._hosts === 0) this._wanted = false;
+    return this._transition(async () => {
+      if (this._hosts > 0 || !this._running) return;
+      this._running = false;
+      await this._ending();
+      try {
+        await this._pipeline.repository.stop();
+      } finally {
+        this._handoff.releaseForeground();
+      }
+    });
   }
 
-  async dispose(): Promise<void> {
-    await this._ending();
-    try {
-      await this._pipeline.repository.dispose();
-    } finally {
-      this._handoff.releaseForeground();
-    }
+  /** Stops tracking for good, whatever the hosts want; the foreground name is given up. */
+  dispose(): Promise<void> {
+    this._forgetHosts();
+    return this._transition(async () => {
+      this._running = false;
+      await this._ending();
+      try {
+        await this._pipeline.repository.dispose();
+      } finally {
+        this._handoff.releaseForeground();
+      }
+    });
   }
 
-  /** The login session has ended: stop without uploading, wipe points and alarms, give the name up. */
-  async endSession(): Promise<void> {
-    await this._ending();
-    try {
-      await this._pipeline.endSession();
-    } finally {
-      this._handoff.releaseForeground();
-    }
+  /**
+   * The login session has ended: stop without uploading, wipe points and alarms, give the name up. The
+   * session's hosts go with it; the next session's hosts start tracking afresh.
+   */
+  endSession(): Promise<void> {
+    this._forgetHosts();
+    return this._transition(async () => {
+      this._running = false;
+      await this._ending();
+      try {
+        await this._pipeline.endSession();
+      } finally {
+        this._handoff.releaseForeground();
+      }
+    });
   }
 
   /**
@@ -116,18 +159,31 @@ export class ForegroundTracking implements TrackingStatusRepository {
     return this._pipeline.repository.onAppResumed();
   }
 
-  private async _start(): Promise<void> {
+  private async _startTracking(): Promise<void> {
+    this._starting = true;
     try {
-      await this._registerHeadlessTracking();
-    } catch (error) {
-      this._log(`Headless-задача не зарегистрирована — ${errorText(error)}`);
+      try {
+        await this._registerHeadlessTracking();
+      } catch (error) {
+        this._log(`Headless-задача не зарегистрирована — ${errorText(error)}`);
+      }
+      await this._claim();
+      await this._pipeline.start();
+    } finally {
+      this._starting = false;
     }
-    await this._claim();
-    // A stop that came while the headless side was asked gave the name up; tracking that starts anyway
-    // must hold it again, or a headless task would take the engine from under it.
-    if (!this._handoff.servesForeground) await this._claim();
-    this._wanted = true;
-    await this._pipeline.start();
+  }
+
+  /** Runs `step` after every earlier start and ending has finished; its failure goes to its caller only. */
+  private _transition(step: () => Promise<void>): Promise<void> {
+    const run = this._transitions.then(step);
+    this._transitions = run.catch(() => {});
+    return run;
+  }
+
+  private _forgetHosts(): void {
+    this._hosts = 0;
+    this._wanted = false;
   }
 
   private _claim(): Promise<boolean> {
@@ -174,9 +230,8 @@ export class ForegroundTracking implements TrackingStatusRepository {
     }
   }
 
-  /** Tracking is ending: no take-back starts from now on, and one under way finishes first. */
+  /** Tracking is ending (no take-back starts any more): one under way finishes first. */
   private async _ending(): Promise<void> {
-    this._wanted = false;
     await this._regaining;
   }
 }
