@@ -1,4 +1,4 @@
-// Fails when the shared code (src/domain, src/core, src/features, src/platform/shared) reaches for
+// Fails when the shared code (src/app, src/domain, src/core, src/features, src/platform/shared) reaches for
 // something only Node has: a Node module, a Node-only package, or the module's own file location. Host code goes in `*.node.ts`
 // files or under src/platform/<host>/; tests and test support run on Node only and may use anything.
 //
@@ -11,7 +11,7 @@ import { builtinModules } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const CHECKED_DIRS = ['src/domain', 'src/core', 'src/features', 'src/platform/shared'];
+const CHECKED_DIRS = ['src/app', 'src/domain', 'src/core', 'src/features', 'src/platform/shared'];
 const SOURCE_FILE = /\.(?:[cm]?[jt]sx?)$/;
 const HOST_FILE = /\.node\.[cm]?[jt]sx?$/;
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
