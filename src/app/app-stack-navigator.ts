@@ -1,0 +1,62 @@
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { appNavigatorProvider } from '../core/app-providers';
+import { type AppNavigator, type AppRoute, AppRoutes } from '../core/navigation/app-navigator';
+import { provider } from '../core/registry/provider';
+
+/** The first page of the app: the session gate, like every page of the "/home" route. */
+export const FIRST_PAGE = '/';
+
+export type AppPage = typeof FIRST_PAGE | AppRoute;
+
+/** The pages of the stack; none takes parameters. */
+export type AppStackPages = { [page in AppPage]: undefined };
+
+export const APP_PAGES: readonly AppPage[] = [FIRST_PAGE, AppRoutes.home, AppRoutes.permissions, AppRoutes.support];
+
+/**
+ * The page stack of the app root over React Navigation's stack. Screens reach it as their `AppNavigator`;
+ * the app root hands `container` to its navigation container. A call before the stack is shown is a
+ * wiring error; Back on the first page does nothing.
+ */
+export class AppStackNavigator implements AppNavigator {
+  readonly container = createNavigationContainerRef<AppStackPages>();
+
+  replace(route: AppRoute): void {
+    this._ready().dispatch(StackActions.replace(route));
+  }
+
+  push(route: AppRoute): void {
+    this._ready().dispatch(StackActions.push(route));
+  }
+
+  pop(): void {
+    const container = this._ready();
+    if (container.canGoBack()) container.goBack();
+  }
+
+  /** The page shown on top, or null before the stack is shown. */
+  get currentPage(): AppPage | null {
+    return this.container.isReady() ? (this.container.getCurrentRoute()?.name ?? null) : null;
+  }
+
+  /** The pages from the bottom of the stack to the top. */
+  get pages(): AppPage[] {
+    return this.container.isReady()
+      ? (this.container.getRootState()?.routes ?? []).map((route) => route.name as AppPage)
+      : [];
+  }
+
+  private _ready() {
+    if (!this.container.isReady()) throw new Error('The page stack is not shown yet: show VortleV2App first');
+    return this.container;
+  }
+}
+
+/** The visible app's one page stack. */
+export const appStackNavigatorProvider = provider<AppStackNavigator>(
+  'appStackNavigatorProvider',
+  () => new AppStackNavigator(),
+);
+
+/** Start-up's wiring: the screens' navigator is the app root's page stack. Pass it in `main`'s `overrides`. */
+export const appNavigatorOverride = appNavigatorProvider.overrideWith((ref) => ref.watch(appStackNavigatorProvider));
