@@ -144,7 +144,15 @@ export class PermissionsScreenKit {
         platformProvider.overrideWithValue(this.platform),
         permissionsControllerProvider.overrideWithValue(this.controller),
         sosControllerProvider.overrideWithValue(this.sos),
-        appNavigatorProvider.overrideWithValue({ replace: (route) => this.routes.push(route) }),
+        appNavigatorProvider.overrideWithValue({
+          replace: (route) => this.routes.push(route),
+          push: (route) => {
+            throw new Error(`the permissions screen only replaces its page, it pushed ${route}`);
+          },
+          pop: () => {
+            throw new Error('the permissions screen only replaces its page, it closed it');
+          },
+        }),
         uncaughtErrorHandlerProvider.overrideWithValue((error) => {
           this.handedToAppHandler.push(error);
           this._errorWaiters.splice(0).forEach((wake) => {
