@@ -46,7 +46,8 @@ export function EmergencyCallButton() {
       <Pressable
         testID="call_112_button"
         accessibilityRole="button"
-        accessibilityLabel="Позвонить на 112 — экстренная служба"
+        // The spoken name begins with the visible words, so voice control finds the button by what it shows.
+        accessibilityLabel="Позвонить 112 — экстренная служба"
         onPress={() => void callEmergency()}
         style={({ pressed }) => [
           styles.call,

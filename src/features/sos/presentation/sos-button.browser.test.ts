@@ -15,16 +15,12 @@ interface Axe {
   }): Promise<{ violations: { id: string; impact: string }[] }>;
 }
 
-/**
- * The serious and critical findings of axe-core on the page as it stands. The call button's spoken name
- * ("Позвонить на 112 — экстренная служба") does not contain its visible label ("Позвонить 112") word
- * for word; both texts are prescribed, so that one rule is left out.
- */
+/** The serious and critical findings of axe-core on the page as it stands. */
 async function seriousAccessibilityFindings(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axeSource });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: Axe }).axe;
-    const { violations } = await axe.run({ rules: { 'label-content-name-mismatch': { enabled: false } } });
+    const { violations } = await axe.run();
     return violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .map((violation) => violation.id);
@@ -79,7 +75,7 @@ describe('the SOS button in Chromium', () => {
     // The dial button sits below, announced as the emergency call.
     await expect
       .poll(() => page.getByTestId('call_112_button').getAttribute('aria-label'))
-      .toBe('Позвонить на 112 — экстренная служба');
+      .toBe('Позвонить 112 — экстренная служба');
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 });

@@ -387,7 +387,7 @@ describe('SosButton call 112', () => {
       fireEvent.click(callButton());
     });
     expect(platform.dialer.dialled).toEqual(['tel:112']);
-    expect(callButton().getAttribute('aria-label')).toBe('Позвонить на 112 — экстренная служба');
+    expect(callButton().getAttribute('aria-label')).toBe('Позвонить 112 — экстренная служба');
     expect(callButton().getAttribute('role')).toBe('button');
     expect(parseFloat(callButton().style.minHeight)).toBeGreaterThanOrEqual(56);
     const label = screen.getByText('Позвонить 112');
