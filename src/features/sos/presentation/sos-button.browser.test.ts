@@ -10,9 +10,7 @@ let fixture: BrowserFixture;
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 interface Axe {
-  run(options: {
-    rules: Record<string, { enabled: boolean }>;
-  }): Promise<{ violations: { id: string; impact: string }[] }>;
+  run(): Promise<{ violations: { id: string; impact: string }[] }>;
 }
 
 /** The serious and critical findings of axe-core on the page as it stands. */
