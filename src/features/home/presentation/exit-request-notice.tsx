@@ -1,0 +1,57 @@
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import { appLifecycleProvider } from '../../../core/app-providers';
+import { AppLifecycleState } from '../../../core/lifecycle/app-lifecycle';
+import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
+import { useThemeColors } from '../../../core/theme/theme-colors';
+import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { exitRequestText } from '../application/exit-request-text';
+import { ExitRequestStatus } from '../domain/exit-request-status';
+import { exitRequestControllerProvider } from '../home-providers';
+
+/**
+ * One line under the header on the exit request's progress; no room at all when there is nothing to say.
+ * While shown and in front, it keeps the request's state fresh; in the background it lets polling rest.
+ */
+export function ExitRequestNotice() {
+  const controller = useProvided(exitRequestControllerProvider);
+  const lifecycle = useProvided(appLifecycleProvider);
+  const state = useHolderState(controller);
+  const { inkSoft } = useThemeColors();
+  const { textTheme } = useAppTheme();
+
+  useEffect(() => {
+    const subscription = lifecycle.changes.listen((change) => {
+      if (change === AppLifecycleState.resumed) controller.show();
+      else controller.hide();
+    });
+    controller.show();
+    return () => {
+      subscription.cancel();
+      controller.hide();
+    };
+  }, [controller, lifecycle]);
+
+  const text = exitRequestText(state);
+  if (text === null) return null;
+  const waiting = state.status === ExitRequestStatus.pending && state.failure === null;
+  return (
+    <View testID="exit_request_notice" style={styles.row}>
+      <Icon
+        testID="exit_request_notice_icon"
+        source={waiting ? 'timer-sand' : 'information-outline'}
+        size={20}
+        color={inkSoft}
+      />
+      <Text testID="exit_request_notice_text" style={[styles.text, textTheme.bodyMedium, { color: inkSoft }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  text: { flex: 1, marginLeft: 8 },
+});

@@ -1,0 +1,58 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Icon, IconButton, Tooltip } from 'react-native-paper';
+import { useAppTheme } from '../../../core/theme/use-app-theme';
+
+export interface HomeHeaderProps {
+  title: string;
+  /** Asks to leave the family (it never logs out by itself). */
+  onExit: () => void;
+  /** Opens the problem report; without it the button is not shown. */
+  onReport?: () => void;
+}
+
+const BADGE_SIZE = 48;
+
+/** The greeting with the child's badge, and the two header actions. */
+export function HomeHeader({ title, onExit, onReport }: HomeHeaderProps) {
+  const { colors, palette, textTheme } = useAppTheme();
+  return (
+    <View style={styles.row} testID="home_header">
+      <View style={[styles.badge, { backgroundColor: colors.primary }]}>
+        <Icon source="emoticon-outline" size={28} color={colors.onPrimary} />
+      </View>
+      <Text
+        accessibilityRole="header"
+        numberOfLines={2}
+        style={[styles.title, textTheme.titleLarge, { fontWeight: '700', color: palette.ink }]}
+      >
+        {title}
+      </Text>
+      {onReport === undefined ? null : (
+        <Tooltip title="Сообщить о проблеме">
+          <IconButton
+            testID="home_report_problem_button"
+            icon="message-alert-outline"
+            accessibilityLabel="Сообщить о проблеме"
+            iconColor={palette.inkSoft}
+            onPress={onReport}
+          />
+        </Tooltip>
+      )}
+      <Tooltip title="Выйти">
+        <IconButton
+          testID="home_logout_button"
+          icon="logout"
+          accessibilityLabel="Выйти"
+          iconColor={palette.inkSoft}
+          onPress={onExit}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  badge: { width: BADGE_SIZE, height: BADGE_SIZE, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, marginLeft: 12 },
+});
