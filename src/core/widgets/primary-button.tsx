@@ -11,6 +11,8 @@ export interface PrimaryButtonProps {
   onPressed: (() => void) | null;
   /** Disables the button and shows a small spinner in place of the label. */
   loading?: boolean;
+  /** The spinner's colour; the progress colour by default. */
+  spinnerColor?: string;
   testID?: string;
   /** Outer placement (margins, width); the button's own look comes from the theme. */
   style?: StyleProp<ViewStyle>;
@@ -19,7 +21,7 @@ export interface PrimaryButtonProps {
 const SPINNER_SIZE = 20;
 
 /** The screens' main action: an elevated button in the filled style. */
-export function PrimaryButton({ label, onPressed, loading = false, testID, style }: PrimaryButtonProps) {
+export function PrimaryButton({ label, onPressed, loading = false, spinnerColor, testID, style }: PrimaryButtonProps) {
   const { components } = useAppTheme();
   const { buttonGeometry: geometry, filledButton: filled } = components;
   const [hovered, setHovered] = useState(false);
@@ -53,7 +55,7 @@ export function PrimaryButton({ label, onPressed, loading = false, testID, style
       {({ pressed }) =>
         loading ? (
           // Paper's spinner draws its ring a tenth of its size wide: 2 at 20.
-          <ActivityIndicator size={SPINNER_SIZE} color={components.progress.color} />
+          <ActivityIndicator size={SPINNER_SIZE} color={spinnerColor ?? components.progress.color} />
         ) : (
           <Text style={[geometry.label, { color: resolveState(filled.foreground, { pressed, hovered, disabled }) }]}>
             {label}

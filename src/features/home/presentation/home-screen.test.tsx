@@ -7,12 +7,12 @@ import { AppTheme } from '../../../core/theme/app-theme';
 import type { Stream } from '../../../domain/utils/broadcast';
 import { Permission } from '../../../platform/ports/permissions';
 import { deferred } from '../../../test-support/deferred';
+import { iconOf, screenKitsPerTest } from '../../../test-support/screen-kit';
 import type { TrackingStatus } from '../../tracking/domain/tracking-status';
 import { StubTrackingStatusRepository } from '../../tracking/domain/tracking-status-repository';
 import { trackingStatusRepositoryProvider } from '../../tracking/tracking-providers';
 import { _childNameProvider } from '../home-providers';
 import { HomeScreen } from './home-screen';
-import { iconOf, screenKitsPerTest } from './test-support/home-kit';
 
 const EXIT_PATH = '/family/exit-request';
 const start = screenKitsPerTest();

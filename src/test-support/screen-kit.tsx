@@ -10,25 +10,27 @@ import {
   platformProvider,
   secureStorageProvider,
   uncaughtErrorHandlerProvider,
-} from '../../../../core/app-providers';
-import { AppConfig } from '../../../../core/config/app-config';
-import type { AppLifecycle } from '../../../../core/lifecycle/app-lifecycle';
-import type { AppNavigator, AppRoute } from '../../../../core/navigation/app-navigator';
-import { makeDataDir } from '../../../../core/network/test-support/session-kit';
-import type { ProviderOverride } from '../../../../core/registry/provider';
-import { Registry } from '../../../../core/registry/registry';
-import { RegistryScope } from '../../../../core/registry/registry-scope';
-import { AppTheme, type AppThemeData } from '../../../../core/theme/app-theme';
-import { AppThemeProvider } from '../../../../core/theme/app-theme-provider';
-import { createNodePlatform, type SimulatedPhonePlatform } from '../../../../platform/node';
-import { VirtualTime } from '../../../../platform/node/time/virtual-time';
-import { Permission } from '../../../../platform/ports/permissions';
-import { driveUntil } from '../../../../test-support/drive-until';
-import { FamilyApiTestServer } from '../../../../test-support/family-api-test-server';
-import type { TrackingStatus } from '../../../tracking/domain/tracking-status';
-import { TrackingStatusHub } from '../../../tracking/domain/tracking-status-hub';
-import { StubTrackingStatusRepository } from '../../../tracking/domain/tracking-status-repository';
-import { trackingStatusRepositoryProvider } from '../../../tracking/tracking-providers';
+} from '../core/app-providers';
+import { AppConfig } from '../core/config/app-config';
+import type { AppLifecycle } from '../core/lifecycle/app-lifecycle';
+import type { AppNavigator, AppRoute } from '../core/navigation/app-navigator';
+import { makeDataDir } from '../core/network/test-support/session-kit';
+import type { ProviderOverride } from '../core/registry/provider';
+import { Registry } from '../core/registry/registry';
+import { RegistryScope } from '../core/registry/registry-scope';
+import { AppTheme, type AppThemeData } from '../core/theme/app-theme';
+import { AppThemeProvider } from '../core/theme/app-theme-provider';
+import type { TrackingStatus } from '../features/tracking/domain/tracking-status';
+import { TrackingStatusHub } from '../features/tracking/domain/tracking-status-hub';
+import { StubTrackingStatusRepository } from '../features/tracking/domain/tracking-status-repository';
+import { trackingStatusRepositoryProvider } from '../features/tracking/tracking-providers';
+import { createNodePlatform, type SimulatedPhonePlatform } from '../platform/node';
+import { VirtualTime } from '../platform/node/time/virtual-time';
+import { Permission } from '../platform/ports/permissions';
+import { FamilyApiTestServer } from './family-api-test-server';
+
+/** Timers due sooner than this are back-off waits, never a transport time-out. */
+const SHORT_TIMER_MS = 5_000;
 
 /** Pages the screen asked for, in order ("pop" for a close). */
 class RecordingNavigator implements AppNavigator {
@@ -124,11 +126,20 @@ export class ScreenKit {
     act(() => this.hub.emit(status));
   }
 
-  /** Lets real I/O run (virtual time only where back-off waits need it) until `done` holds. */
-  async until(done: () => boolean): Promise<void> {
-    await act(async () => {
-      await driveUntil(this.time, done, { exactTimers: true });
-    });
+  /**
+   * Lets real I/O run until `done` holds, moving virtual time only to timers due within 5 s (back-off
+   * waits), never to a transport time-out. The screen renders after every step, so `done` may look at it.
+   */
+  async until(done: () => boolean, limitMs = 10_000): Promise<void> {
+    const deadline = performance.now() + limitMs;
+    while (!done()) {
+      if (performance.now() > deadline) throw new Error('the screen did not get there in time');
+      await act(async () => {
+        const next = this.time.nextDueInMs;
+        if (next !== null && next < SHORT_TIMER_MS) await this.time.advanceBy(next);
+        else await new Promise((resolve) => setTimeout(resolve, 1));
+      });
+    }
   }
 
   /** Moves virtual time, running what falls due, and lets the screen follow. */
