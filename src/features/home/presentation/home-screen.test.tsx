@@ -232,3 +232,18 @@ describe('HomeScreen background', () => {
 function hex(...channels: string[]): string {
   return `#${channels.map((c) => Number(c).toString(16).toUpperCase().padStart(2, '0')).join('')}`;
 }
+
+describe('HomeScreen SOS', () => {
+  it('carries the SOS button and the 112 call below the permissions notice', async () => {
+    const kit = await start({ childName: 'Маша' });
+    kit.server.route('GET', EXIT_PATH, { json: { status: 'none' } });
+    kit.render(<HomeScreen />);
+    const order = ['home_header', 'tracking_status_card', 'permissions_notice', 'sos_button', 'call_112_button'].map(
+      (key) => screen.getByTestId(key),
+    );
+    for (let i = 1; i < order.length; i++) {
+      expect(order[i - 1].compareDocumentPosition(order[i]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+    expect(screen.getByText('Удерживай 3 секунды, чтобы отправить SOS')).not.toBeNull();
+  });
+});

@@ -6,6 +6,7 @@ import { useHolderState, useProvided, useRegistry } from '../../../core/registry
 import { useResponsive } from '../../../core/theme/responsive';
 import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useConfirmDialog } from '../../../core/widgets/confirm-dialog';
+import { SosButton } from '../../sos/presentation/sos-button';
 import { TrackingStatus } from '../../tracking/domain/tracking-status';
 import { _childNameProvider, _trackingStatusStreamProvider, NO_NAME_GREETING } from '../home-providers';
 import { askToLeaveFamily } from './ask-to-leave-family';
@@ -78,6 +79,7 @@ export function HomeScreen() {
         <View style={styles.gap16} />
         <PermissionsNotice onOpenPermissions={openPermissions} />
         <View style={styles.gap32} />
+        <SosButton />
         <View style={styles.gap32} />
       </ScrollView>
       {dialog.element}
