@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { appLog } from '../../../domain/support/app-log-buffer';
 import { deferred } from '../../../test-support/deferred';
 import type { ScriptedReply } from '../../../test-support/family-api-test-server';
-import { type ScreenKit, screenKitsPerTest } from '../../../test-support/screen-kit';
+import { iconOf, type ScreenKit, screenKitsPerTest } from '../../../test-support/screen-kit';
 import { SupportScreen } from './support-screen';
 
 const PATH = '/support/reports';
@@ -65,8 +65,10 @@ describe('SupportScreen form', () => {
     appLog('Трекинг: старт');
     kit.render(<SupportScreen />);
     expect(screen.getByTestId('support_attach_log').getAttribute('aria-checked')).toBe('true');
+    expect(iconOf('support_attach_log_box').name).toBe('checkbox-marked');
     kit.press('support_attach_log');
     expect(screen.getByTestId('support_attach_log').getAttribute('aria-checked')).toBe('false');
+    expect(iconOf('support_attach_log_box').name).toBe('checkbox-blank-outline');
     type('Без журнала');
     kit.press('support_send_button');
     await kit.until(() => screen.queryByTestId('support_thanks') !== null);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Checkbox, TextInput } from 'react-native-paper';
+import { Appbar, Icon, TextInput } from 'react-native-paper';
 import { appNavigatorProvider } from '../../../core/app-providers';
 import { useProvided, useRegistry } from '../../../core/registry/registry-scope';
 import { useResponsive } from '../../../core/theme/responsive';
@@ -21,7 +21,7 @@ export function SupportScreen() {
   const navigator = useProvided(appNavigatorProvider);
   const responsive = useResponsive();
   const { components, palette, textTheme } = useAppTheme();
-  const { inkSoft, dangerColor, onBrand } = useThemeColors();
+  const { brand, inkSoft, dangerColor, onBrand } = useThemeColors();
   const [message, setMessage] = useState('');
   const [attachLog, setAttachLog] = useState(true);
   const [sending, setSending] = useState(false);
@@ -58,7 +58,15 @@ export function SupportScreen() {
   return (
     <View testID="support_screen" style={[styles.page, { backgroundColor: palette.pageBg }]}>
       <Appbar style={{ backgroundColor: titleBar.backgroundColor, elevation: titleBar.elevation }}>
-        <Appbar.BackAction testID="support_back_button" color={titleBar.foregroundColor} onPress={close} />
+        {/* Paper's own back arrow draws from an icon set the app does not bundle. */}
+        <Appbar.Action
+          testID="support_back_button"
+          icon="arrow-left"
+          accessibilityLabel="Назад"
+          color={titleBar.foregroundColor}
+          size={titleBar.iconSize}
+          onPress={close}
+        />
         <Appbar.Content title="Сообщить о проблеме" titleStyle={titleBar.titleStyle} />
       </Appbar>
       {result?.kind === 'sent' ? (
@@ -99,7 +107,15 @@ export function SupportScreen() {
             onPress={() => setAttachLog((on) => !on)}
             style={styles.attach}
           >
-            <Checkbox.Android status={attachLog ? 'checked' : 'unchecked'} disabled={sending} />
+            {/* Paper's own check box draws from an icon set the app does not bundle. */}
+            <View style={styles.box}>
+              <Icon
+                testID="support_attach_log_box"
+                source={attachLog ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={24}
+                color={sending ? palette.disabledInk : attachLog ? brand : inkSoft}
+              />
+            </View>
             <View style={styles.attachText}>
               <Text style={textTheme.bodyLarge}>Приложить журнал приложения</Text>
               <Text style={textTheme.bodySmall}>Место, телефоны и почта из него вырезаются</Text>
@@ -136,6 +152,7 @@ const styles = StyleSheet.create({
   fieldContent: { minHeight: 5 * LINE_HEIGHT, maxHeight: 10 * LINE_HEIGHT },
   counter: { alignSelf: 'flex-end', marginTop: 4 },
   attach: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  box: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   attachText: { flex: 1, marginLeft: 4 },
   error: { marginTop: 12 },
   send: { alignSelf: 'stretch', marginTop: 16 },
