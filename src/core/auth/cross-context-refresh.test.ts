@@ -92,7 +92,7 @@ describe('two execution contexts refreshing at the same time', () => {
     expect(mainSessionEnds).toBe(0);
   });
 
-  it('let a slow exchange outlast the old stale limit: one exchange, the session survives, nothing is wiped', async () => {
+  it('wait for an exchange whose answer takes 25 s: one exchange, the session survives, nothing is wiped', async () => {
     const server = await FamilyApiTestServer.start();
     cleanups.push(() => server.close());
     const { dataDir, remove } = await makeDataDir();

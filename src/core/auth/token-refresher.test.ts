@@ -10,7 +10,13 @@ import { createClientInstance } from '../network/client-instance';
 import { makeDataDir, openStorage } from '../network/test-support/session-kit';
 import { IsolateLock } from '../storage/isolate-lock';
 import type { SecureStorage } from '../storage/secure-storage';
-import { EXCHANGE_LIMIT_MS, REFRESH_DEADLINE_MS, REFRESH_LOCK_NAME, TokenRefresher } from './token-refresher';
+import {
+  ATTEMPT_LIMIT_MS,
+  EXCHANGE_LIMIT_MS,
+  REFRESH_DEADLINE_MS,
+  REFRESH_LOCK_NAME,
+  TokenRefresher,
+} from './token-refresher';
 
 let server: FamilyApiTestServer;
 let storage: SecureStorage;
@@ -280,7 +286,11 @@ describe('TokenRefresher when answers are slow or lost', () => {
 
     expect(await outcome).toBe(false);
     expect(time.monotonicMicros() / 1000).toBeLessThanOrEqual(EXCHANGE_LIMIT_MS + 500);
-    expect(sent()).toEqual(['refresh-0', 'refresh-0']);
+    // A silent attempt is given up only after a long wait, then made again with the same token.
+    const attempts = sent();
+    expect(attempts.length).toBeGreaterThanOrEqual(1 + Math.floor((EXCHANGE_LIMIT_MS - 10_000) / ATTEMPT_LIMIT_MS));
+    expect(attempts.length).toBeLessThanOrEqual(2 + Math.ceil(EXCHANGE_LIMIT_MS / ATTEMPT_LIMIT_MS));
+    expect(new Set(attempts)).toEqual(new Set(['refresh-0']));
     expect(await storage.getAccessToken()).toBe('access-0');
     expect(await storage.getRefreshToken()).toBe('refresh-0');
     expect(sessionEnds()).toBe(0);
@@ -288,7 +298,7 @@ describe('TokenRefresher when answers are slow or lost', () => {
     // The next refresh tries again with the token the phone still holds.
     server.route('POST', '/auth/refresh', TOKENS);
     expect(await driveUntil(time, refresher.refresh(), { stepMs: 100 })).toBe(true);
-    expect(sent()).toEqual(['refresh-0', 'refresh-0', 'refresh-0']);
+    expect(sent().at(-1)).toBe('refresh-0');
   });
 
   it('sends the token no more once another context has taken the lock from it', async () => {

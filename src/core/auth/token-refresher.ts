@@ -9,18 +9,24 @@ import type { SecureStorage } from '../storage/secure-storage';
 export const REFRESH_LOCK_NAME = 'vortle.auth.refresh';
 export const REFRESH_PATH = '/auth/refresh';
 /**
- * How long a caller of `refresh` waits for the outcome at most, the wait for the lock included: well under
- * the 20 s a waiter once tolerated a holder. Past it the caller goes on as after a network failure, and the
- * exchange, if it is still under way, carries on and stores its answer for the next caller.
+ * How long a caller of `refresh` waits for the outcome at most, the wait for the lock included, so that a
+ * request meeting a 401 never hangs on a slow exchange. Past it the caller goes on as after a network
+ * failure, and the exchange, if it is still under way, carries on and stores its answer for the next caller.
  */
 export const REFRESH_DEADLINE_MS = 10_000;
 /**
- * How long one exchange keeps asking the server, the waits for its answers included. An exchange whose
- * answer is lost may have been made by the server all the same, so the request is not given up early: a
- * request abandoned while still on its way could reach the server after a later exchange and be taken for
- * a stolen token.
+ * How long one exchange keeps asking the server, the waits for its answers included. An answer lost on
+ * the way does not end the exchange: the server may have made the exchange all the same, and it answers a
+ * repeat of the replaced token with the same new pair for a minute after each time it handed that pair out,
+ * so the exchange goes on asking with the same token while its answers keep getting lost.
  */
-export const EXCHANGE_LIMIT_MS = 45_000;
+export const EXCHANGE_LIMIT_MS = 180_000;
+/**
+ * How long one attempt waits for its answer, however slowly it trickles in. A request is not given up
+ * early: one abandoned while still on its way could reach the server after a later attempt's pair was used,
+ * and be taken for a stolen token.
+ */
+export const ATTEMPT_LIMIT_MS = 45_000;
 /** Pauses before asking again after an attempt that got no answer; the last one repeats. */
 const RETRY_PAUSES_MS = [1_000, 2_000, 4_000];
 
@@ -172,8 +178,8 @@ export class TokenRefresher {
 
   /**
    * Sends `current` until the server answers, for at most `EXCHANGE_LIMIT_MS`. Each attempt waits for its
-   * answer as long as the limit allows (a slow answer is still an answer); an attempt that ends without
-   * one is made again with the same token after a short pause.
+   * answer up to `ATTEMPT_LIMIT_MS` (a slow answer is still an answer); an attempt that ends without one is
+   * made again with the same token after a short pause.
    */
   private async _exchange(current: string, generation: number, hold: LockHold): Promise<Exchange> {
     const guard = this._storage.guard;
@@ -184,7 +190,8 @@ export class TokenRefresher {
       // context's to send, and sending it again could be taken for theft.
       if (!hold.isHeld() || guard.sessionGeneration !== generation) return { kind: 'overtaken' };
       try {
-        return { kind: 'reply', response: await this._post(current, EXCHANGE_LIMIT_MS - elapsedMs()) };
+        const limitMs = Math.min(ATTEMPT_LIMIT_MS, EXCHANGE_LIMIT_MS - elapsedMs());
+        return { kind: 'reply', response: await this._post(current, limitMs) };
       } catch (error) {
         const transport = TransportError.classify(error);
         if (transport === null) throw error;

@@ -226,7 +226,7 @@ describe('IsolateLock across two contexts', () => {
     for (let i = 1; i < visits.length; i++) {
       expect(visits[i].enteredAt).toBeGreaterThanOrEqual(visits[i - 1].leftAt);
       // Handing over takes a poll and a question; the bound leaves room for a loaded machine and still
-      // tells it apart from waiting out the 20 s stale holder.
+      // tells it apart from a waiter that missed the release.
       expect(visits[i].enteredAt - visits[i - 1].leftAt).toBeLessThan(5_000);
     }
     expect(new Set(visits.map((visit) => visit.who))).toEqual(new Set(['main', 'worker']));
