@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SecretToken } from '../security/secret-token';
 import type { DevDatabase } from './dev-database';
+import { type IssuedPair, RefreshGrace } from './refresh-grace';
 
 export interface SessionTokens {
   accessToken: string;
@@ -26,6 +27,7 @@ export interface SessionStoreOptions {
 }
 
 interface TokenRow {
+  id: string;
   secret_hash: string;
   kind: 'access' | 'refresh';
   session_id: string;
@@ -39,19 +41,23 @@ interface TokenRow {
 
 /**
  * Sessions of linked phones. Each refresh hands out a new pair and uses up the refresh token; a used
- * refresh token presented again means that two holders have it, so the whole session is ended.
+ * refresh token presented again means that two holders have it, so the whole session is ended. Except
+ * within a short grace: while the pair that replaced it is unused and was handed out less than a minute
+ * ago, the same token gets that same pair again, since the phone most likely never heard the answer.
  */
 export class SessionStore {
   private readonly _db: DevDatabase;
   private readonly _now: () => Date;
   private readonly _accessTtlMs: number;
   private readonly _refreshTtlMs: number;
+  private readonly _grace: RefreshGrace;
 
   constructor(options: SessionStoreOptions) {
     this._db = options.db;
     this._now = options.now;
     this._accessTtlMs = options.accessTokenTtlMs ?? 15 * 60_000;
     this._refreshTtlMs = options.refreshTokenTtlMs ?? 60 * 86_400_000;
+    this._grace = new RefreshGrace({ now: () => this._nowMs() });
   }
 
   /** A new session for the child; the child's earlier sessions end (one phone per child). */
@@ -62,7 +68,7 @@ export class SessionStore {
       this._db
         .prepare('INSERT INTO sessions (id, child_id, created_at) VALUES (?, ?, ?)')
         .run(sessionId, childId, this._nowMs());
-      return this._issuePair(sessionId);
+      return this._issuePair(sessionId).tokens;
     })();
   }
 
@@ -72,6 +78,7 @@ export class SessionStore {
     const refusal = this._refusal(row);
     if (refusal) return { ok: false, reason: refusal };
     this._markUsed(row.session_id);
+    this._grace.noteUse(row.id);
     return { ok: true, childId: row.child_id, familyId: row.family_id, sessionId: row.session_id };
   }
 
@@ -81,14 +88,18 @@ export class SessionStore {
       if ('reason' in row) return { ok: false, reason: row.reason };
       const refusal = this._refusal(row);
       if (refusal) return { ok: false, reason: refusal };
-      const parsed = SecretToken.parse('refresh', refreshToken);
       if (row.used_at !== null) {
+        const again = this._grace.handOutAgain(row.id);
+        if (again !== null) return { ok: true, childId: row.child_id, tokens: again };
         this._revokeSession(row.session_id, 'refresh_reused');
         return { ok: false, reason: 'reused' };
       }
-      this._db.prepare('UPDATE session_tokens SET used_at = ? WHERE id = ?').run(this._nowMs(), parsed?.id);
+      this._db.prepare('UPDATE session_tokens SET used_at = ? WHERE id = ?').run(this._nowMs(), row.id);
       this._markUsed(row.session_id);
-      return { ok: true, childId: row.child_id, tokens: this._issuePair(row.session_id) };
+      this._grace.noteUse(row.id);
+      const pair = this._issuePair(row.session_id);
+      this._grace.remember(row.id, pair);
+      return { ok: true, childId: row.child_id, tokens: pair.tokens };
     })();
   }
 
@@ -113,7 +124,7 @@ export class SessionStore {
     if (!parsed) return { reason: 'invalid' };
     const row = this._db
       .prepare(
-        `SELECT t.secret_hash, t.kind, t.session_id, t.expires_at, t.used_at, s.revoked_at, s.child_id,
+        `SELECT t.id, t.secret_hash, t.kind, t.session_id, t.expires_at, t.used_at, s.revoked_at, s.child_id,
                 c.family_id, c.removed_at
          FROM session_tokens t JOIN sessions s ON s.id = t.session_id JOIN children c ON c.id = s.child_id
          WHERE t.id = ? AND t.kind = ?`,
@@ -142,7 +153,7 @@ export class SessionStore {
       .run(this._nowMs(), reason, sessionId);
   }
 
-  private _issuePair(sessionId: string): SessionTokens {
+  private _issuePair(sessionId: string): IssuedPair {
     const now = this._nowMs();
     const insert = this._db.prepare(
       'INSERT INTO session_tokens (id, session_id, kind, secret_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -152,9 +163,13 @@ export class SessionStore {
     insert.run(access.id, sessionId, 'access', access.hash, now, now + this._accessTtlMs);
     insert.run(refresh.id, sessionId, 'refresh', refresh.hash, now, now + this._refreshTtlMs);
     return {
-      accessToken: access.token,
-      refreshToken: refresh.token,
-      expiresIn: Math.round(this._accessTtlMs / 1000),
+      tokens: {
+        accessToken: access.token,
+        refreshToken: refresh.token,
+        expiresIn: Math.round(this._accessTtlMs / 1000),
+      },
+      accessId: access.id,
+      refreshId: refresh.id,
     };
   }
 

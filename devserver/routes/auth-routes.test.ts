@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEV_DATABASE_FILE } from '../db/dev-database';
 import { MAX_PENDING_LINK_REQUESTS, RELINK_GRACE_MS } from '../db/family-store';
+import { REFRESH_REUSE_GRACE_MS } from '../db/refresh-grace';
 import { DevServerHarness } from '../test-support/dev-server-harness';
 
 let h: DevServerHarness;
@@ -220,6 +221,52 @@ describe('refreshing the session', () => {
     const again = await h.call('POST', '/auth/refresh', { body: { refresh_token: refreshed.body.refresh_token } });
     expect(again.status).toBe(401);
     expect((await h.call('GET', '/tracking/config', { token: refreshed.body.access_token })).status).toBe(401);
+  });
+
+  it('answers a repeat of the token it has just replaced with the same pair, while that pair is unused', async () => {
+    const child = await h.linkChild();
+    const refresh = (token: string) => h.call('POST', '/auth/refresh', { body: { refresh_token: token } });
+    const first = await refresh(child.refreshToken);
+    expect(first.status).toBe(200);
+
+    // The phone never hears the answers and asks again with the token it still holds, each time within a
+    // minute of the last answer.
+    for (let repeat = 0; repeat < 3; repeat++) {
+      h.advance(REFRESH_REUSE_GRACE_MS - 1);
+      const repeated = await refresh(child.refreshToken);
+      expect(repeated.status).toBe(200);
+      expect([repeated.body.access_token, repeated.body.refresh_token]).toEqual([
+        first.body.access_token,
+        first.body.refresh_token,
+      ]);
+    }
+    expect((await h.call('GET', '/tracking/config', { token: first.body.access_token })).status).toBe(200);
+    expect((await refresh(first.body.refresh_token)).status).toBe(200);
+  });
+
+  it.each([
+    ['a minute after the pair was handed out', async () => h.advance(REFRESH_REUSE_GRACE_MS)],
+    [
+      'once the new access token was used',
+      async (pair: { access_token: string }) => {
+        await h.call('GET', '/tracking/config', { token: pair.access_token });
+      },
+    ],
+    [
+      'once the new refresh token was used',
+      async (pair: { refresh_token: string }) => {
+        await h.call('POST', '/auth/refresh', { body: { refresh_token: pair.refresh_token } });
+      },
+    ],
+  ])('ends the session for a repeat of a replaced token %s', async (_case, between) => {
+    const child = await h.linkChild();
+    const first = await h.call('POST', '/auth/refresh', { body: { refresh_token: child.refreshToken } });
+    await between(first.body);
+
+    const repeated = await h.call('POST', '/auth/refresh', { body: { refresh_token: child.refreshToken } });
+    expect(repeated.status).toBe(401);
+    expect(repeated.body.code).toBe('REFRESH_REUSED');
+    expect((await h.call('GET', '/tracking/config', { token: first.body.access_token })).status).toBe(401);
   });
 
   it('lets an expired access token be renewed', async () => {
