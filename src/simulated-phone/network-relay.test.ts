@@ -22,12 +22,13 @@ async function startServer(): Promise<{
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     requests.push(`${request.method} ${request.url}`);
-    if (request.url === '/cut') {
+    const body = Buffer.concat(chunks).toString('utf8');
+    // "/cut", and an exchange of the token "cut": handled, and the answer never leaves.
+    if (request.url === '/cut' || body.includes('"cut"')) {
       request.socket.destroy();
       return;
     }
     if (request.url === '/auth/refresh') await held;
-    const body = Buffer.concat(chunks).toString('utf8');
     const points = request.url === '/locations/batch' ? (JSON.parse(body) as { points: unknown[] }).points.length : 0;
     response.writeHead(request.url === '/fail' ? 503 : 200, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ received: points, rejected: 0 }));
@@ -128,5 +129,25 @@ describe('NetworkRelay', () => {
     relay.releaseRefreshes();
     expect((await held).status).toBe(200);
     expect(server.requests.filter((line) => line === 'POST /auth/refresh')).toHaveLength(2);
+  });
+
+  it('lets the next try of an exchange whose answer was lost through the hold, and settles once an answer came', async () => {
+    server.release();
+    await expect(post('/auth/refresh', { refresh_token: 'cut' })).rejects.toThrow();
+    let settled = false;
+    const holding = relay.holdRefreshes().then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toBe(false);
+
+    expect((await post('/auth/refresh', { refresh_token: 'cut-was-lost' })).status).toBe(200);
+    await holding;
+    expect(settled).toBe(true);
+    const held = post('/auth/refresh', { refresh_token: 'r2' });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(server.requests.filter((line) => line === 'POST /auth/refresh')).toHaveLength(2);
+    relay.releaseRefreshes();
+    expect((await held).status).toBe(200);
   });
 });

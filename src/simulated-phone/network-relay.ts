@@ -53,6 +53,8 @@ export class NetworkRelay {
   private _refreshesInFlight = 0;
   private _lastRefreshEnd = 0;
   private _holdRefreshes = false;
+  /** The last exchange that reached the server did not get its answer back to the phone. */
+  private _refreshUnanswered = false;
 
   private constructor(server: http.Server, url: string, options: NetworkRelayOptions) {
     this._server = server;
@@ -91,14 +93,20 @@ export class NetworkRelay {
   }
 
   /**
-   * Keeps new token exchanges from going out and settles once none is under way and the last one had time
-   * to be stored: the moment at which the phone can die without losing its session. A lost exchange
-   * answer ends the session by design (the server rotates refresh tokens), which a random kill must not
-   * be mistaken for.
+   * Keeps new token exchanges from going out and settles once none is under way, the last one's answer
+   * reached the phone and it had time to be stored: the moment at which the phone can die without losing
+   * its session. The server rotates refresh tokens and answers a repeat of the replaced one only for a
+   * minute: a phone killed between the server's exchange and its own store, and started again later, has
+   * lost its session by design, which a random kill must not be mistaken for. So while the last answer is
+   * missing, the phone's next try of that exchange still goes through.
    */
   async holdRefreshes(): Promise<void> {
     this._holdRefreshes = true;
-    while (this._refreshesInFlight > 0 || performance.now() - this._lastRefreshEnd < REFRESH_SETTLE_MS) {
+    while (
+      this._refreshesInFlight > 0 ||
+      this._refreshUnanswered ||
+      performance.now() - this._lastRefreshEnd < REFRESH_SETTLE_MS
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
@@ -130,7 +138,7 @@ export class NetworkRelay {
     const isRefresh = path === REFRESH_PATH;
     if (isRefresh) {
       // Held back until the phone is gone: the request never reaches the server.
-      while (this._holdRefreshes) await new Promise((resolve) => setTimeout(resolve, 50));
+      while (this._holdRefreshes && !this._refreshUnanswered) await new Promise((resolve) => setTimeout(resolve, 50));
       this._refreshesInFlight += 1;
     }
     if (path === BATCH_PATH && request.method === 'POST') this._recordSent(body);
@@ -150,32 +158,37 @@ export class NetworkRelay {
         const chunks: Buffer[] = [];
         answer.on('data', (chunk: Buffer) => chunks.push(chunk));
         answer.once('end', () => {
-          if (isRefresh) this._refreshDone();
           const payload = Buffer.concat(chunks);
           const status = answer.statusCode ?? 502;
           if (status >= 200 && status < 300) this._onSuccess(path, request.method ?? 'GET', payload);
-          if (response.destroyed) return;
+          if (response.destroyed) {
+            if (isRefresh) this._refreshDone(false);
+            return;
+          }
+          // An exchange counts as answered once its answer is out to the phone, not when it left the server.
+          if (isRefresh) response.once('close', () => this._refreshDone(response.writableFinished));
           response.writeHead(status, answer.headers);
           response.end(payload);
         });
         answer.once('error', () => {
-          if (isRefresh) this._refreshDone();
+          if (isRefresh) this._refreshDone(false);
           response.destroy();
         });
       },
     );
     // The server cut the connection (a dropped answer) or is gone: the phone hears nothing either.
     upstream.once('error', () => {
-      if (isRefresh) this._refreshDone();
+      if (isRefresh) this._refreshDone(false);
       response.destroy();
       request.socket.destroy();
     });
     upstream.end(body);
   }
 
-  private _refreshDone(): void {
+  private _refreshDone(answered: boolean): void {
     this._refreshesInFlight = Math.max(0, this._refreshesInFlight - 1);
     this._lastRefreshEnd = performance.now();
+    this._refreshUnanswered = !answered;
   }
 
   private _onSuccess(path: string, method: string, payload: Buffer): void {

@@ -43,13 +43,14 @@ type SoakEvent = 'serverError' | 'delay' | 'drop' | 'planEnds' | 'offline' | 'ki
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const START = Instant.parse('2026-09-01T07:00:00Z');
-/** Every path of the phone's API that the soak may break. */
-const API_PATHS = ['/locations/batch', '/tracking/ping', '/tracking/config', '/sos/trigger'] as const;
 /**
- * Token exchanges may fail, but never lose their answer: the server rotates refresh tokens and refuses a
- * used one, so an exchange whose answer never arrived ends the session by design.
+ * Every path of the phone's API that the soak may break with errors, slow answers and lost answers, the
+ * token exchange included: a phone that lost an exchange's answer asks again with the same token and the
+ * server answers the same new pair.
  */
-const EXCHANGE_PATHS = ['/auth/refresh', '/auth/*', '*'] as const;
+const API_PATHS = ['/locations/batch', '/tracking/ping', '/tracking/config', '/sos/trigger', '/auth/refresh'] as const;
+/** Switches over several paths at once, for server errors. */
+const WIDE_PATHS = ['/auth/*', '*'] as const;
 const WEIGHTS: Record<SoakEvent, number> = {
   serverError: 3,
   delay: 2,
@@ -208,7 +209,7 @@ export class SoakRun {
         const settings: FaultSettings = {
           kind: 'status',
           status: random.pick([500, 502, 503]),
-          path: random.pick([...API_PATHS, ...EXCHANGE_PATHS]),
+          path: random.pick([...API_PATHS, ...WIDE_PATHS]),
         };
         if (random.next() < 0.5) faults.add({ ...settings, times: random.int(1, 4) });
         else this._for(random.int(2, 20) * MINUTE, faults.add(settings).id);
