@@ -43,6 +43,7 @@ const TEST_PAGES: Readonly<Record<string, string>> = {
   harness: 'src/platform/web/test-support/harness.html',
   themeSample: 'src/core/theme/test-support/theme-sample/index.html',
   sosPage: 'src/features/sos/presentation/test-support/sos-page/index.html',
+  homePage: 'src/features/home/presentation/test-support/home-page/index.html',
 };
 
 function buildInputs(): Record<string, string> {

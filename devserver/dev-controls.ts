@@ -1,5 +1,6 @@
 import { type DevReadout, devReadout } from './db/dev-readout';
 import type { StoredPoint } from './db/location-store';
+import type { StoredReport } from './db/support-store';
 import type { DevContext } from './dev-context';
 import type { FaultSwitchboard } from './faults/fault-switchboard';
 import type { PlanName } from './plans';
@@ -87,6 +88,11 @@ export class DevControls {
 
   points(childId: string): StoredPoint[] {
     return this._ctx.locations.points(childId);
+  }
+
+  /** The support reports the child sent, as stored. */
+  supportReports(childId: string): StoredReport[] {
+    return this._ctx.support.reports(childId);
   }
 
   private _signInUrlOf(parentId: string): string {

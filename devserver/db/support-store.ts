@@ -12,6 +12,12 @@ export interface IncomingReport {
   deviceModel?: string;
 }
 
+/** A report as the server keeps it. */
+export interface StoredReport extends IncomingReport {
+  id: number;
+  createdAt: Date;
+}
+
 export type ReportOutcome = { kind: 'stored'; id: number } | { kind: 'limited'; retryAfterSeconds: number };
 
 export interface SupportStoreOptions {
@@ -56,5 +62,29 @@ export class SupportStore {
         );
       return { kind: 'stored', id: Number(lastInsertRowid) };
     })();
+  }
+
+  /** The child's reports, oldest first. */
+  reports(childId: string): StoredReport[] {
+    const rows = this._db
+      .prepare('SELECT * FROM support_reports WHERE child_id = ? ORDER BY created_at, id')
+      .all(childId) as {
+      id: number;
+      message: string;
+      app_log: string | null;
+      app_version: string | null;
+      platform: string;
+      device_model: string | null;
+      created_at: number;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      message: row.message,
+      ...(row.app_log === null ? {} : { appLog: row.app_log }),
+      ...(row.app_version === null ? {} : { appVersion: row.app_version }),
+      platform: row.platform,
+      ...(row.device_model === null ? {} : { deviceModel: row.device_model }),
+      createdAt: new Date(row.created_at),
+    }));
   }
 }

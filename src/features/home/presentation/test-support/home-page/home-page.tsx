@@ -1,0 +1,97 @@
+// The page a browser test opens: the app core on the web platform with the home screen, and the support
+// screen pushed over it, on a page stack of its own. With "?code=…&name=…" a phone without a session is
+// first linked to that family. `window.vortleHomePage` lets the test write journal lines and report a
+// return to the foreground, as the phone's host would.
+import { useSyncExternalStore } from 'react';
+import { AppRegistry, StyleSheet, View } from 'react-native';
+import {
+  appLifecycleProvider,
+  appNavigatorProvider,
+  authStatusControllerProvider,
+} from '../../../../../core/app-providers';
+import { AuthStatus } from '../../../../../core/auth/auth-status';
+import { main } from '../../../../../core/config/start-up';
+import { useAppStateLifecycle } from '../../../../../core/lifecycle/use-app-state-lifecycle';
+import { type AppNavigator, type AppRoute, AppRoutes } from '../../../../../core/navigation/app-navigator';
+import type { Registry } from '../../../../../core/registry/registry';
+import { RegistryScope } from '../../../../../core/registry/registry-scope';
+import { StateHolder } from '../../../../../core/registry/state-holder';
+import { AppTheme } from '../../../../../core/theme/app-theme';
+import { AppThemeProvider } from '../../../../../core/theme/app-theme-provider';
+import { AppViewport } from '../../../../../core/widgets/app-viewport';
+import { logLine } from '../../../../../domain/support/error-reporter';
+import { createWebPlatform } from '../../../../../platform/web';
+import { onboardingRepositoryProvider } from '../../../../onboarding/onboarding-providers';
+import { SupportScreen } from '../../../../support/presentation/support-screen';
+import { HomeScreen } from '../../home-screen';
+
+/** The pages shown, bottom first. */
+class PageStack extends StateHolder<readonly AppRoute[]> implements AppNavigator {
+  constructor() {
+    super([AppRoutes.home]);
+  }
+
+  replace(route: AppRoute): void {
+    this.setState([...this.getState().slice(0, -1), route]);
+  }
+
+  push(route: AppRoute): void {
+    this.setState([...this.getState(), route]);
+  }
+
+  pop(): void {
+    if (this.getState().length > 1) this.setState(this.getState().slice(0, -1));
+  }
+}
+
+const pages = new PageStack();
+
+async function decided(registry: Registry): Promise<AuthStatus> {
+  const auth = registry.read(authStatusControllerProvider);
+  return new Promise((resolve) => {
+    const check = () => {
+      if (auth.getState() === AuthStatus.unknown) return;
+      stop();
+      resolve(auth.getState());
+    };
+    const stop = auth.subscribe(check);
+    check();
+  });
+}
+
+async function show(registry: Registry): Promise<void> {
+  const params = new URLSearchParams(location.search);
+  const code = params.get('code');
+  if ((await decided(registry)) === AuthStatus.unauthenticated && code !== null) {
+    await registry.read(onboardingRepositoryProvider).linkChild(params.get('name') ?? 'Маша', code);
+    registry.read(authStatusControllerProvider).markAuthenticated();
+  }
+  (window as unknown as { vortleHomePage: unknown }).vortleHomePage = {
+    log: (line: string) => logLine(line),
+    resume: () => registry.read(appLifecycleProvider).notifyResumed(),
+  };
+  AppRegistry.registerComponent('home-page', () => HomePage);
+  AppRegistry.runApplication('home-page', { rootTag: document.getElementById('root'), initialProps: { registry } });
+}
+
+function HomePage({ registry }: { registry: Registry }) {
+  const stack = useSyncExternalStore(pages.subscribe, pages.getState);
+  useAppStateLifecycle(registry.read(appLifecycleProvider));
+  const top = stack[stack.length - 1];
+  return (
+    <RegistryScope registry={registry}>
+      <AppThemeProvider theme={AppTheme.dark}>
+        <AppViewport>
+          <View style={styles.page}>{top === AppRoutes.support ? <SupportScreen /> : <HomeScreen />}</View>
+        </AppViewport>
+      </AppThemeProvider>
+    </RegistryScope>
+  );
+}
+
+const platform = await createWebPlatform();
+await main({ platform, show, overrides: [appNavigatorProvider.overrideWithValue(pages)] });
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});
