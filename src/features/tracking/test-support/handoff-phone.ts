@@ -284,6 +284,8 @@ export class HandoffPhone {
   }
 
   private async _step(): Promise<void> {
+    // What the test did since the last step (a thaw, a command, a fix) settles before the clock moves.
+    await this.time.settleFollowers();
     await this.time.advanceBy(this._stepMs);
     // The clock moves on only once every context has handled the new reading and nothing is under way:
     // a context that starts, an HTTP exchange or a call to the phone costs no phone time, however busy

@@ -57,6 +57,7 @@ export class VisibleAppHandle {
   }
 
   thaw(): void {
+    this._context.resumeFollowing();
     const cell = new Int32Array(this._freeze);
     Atomics.store(cell, 0, 0);
     Atomics.notify(cell, 0);

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { encodePortMessage, revivePortMessage } from '../../shared/port-registry/port-message-codec';
 import { contextActivity } from '../time/context-activity';
-import { claimFollowerSlot, releaseFollowerSlot } from '../time/shared-virtual-time';
+import { claimFollowerSlot, releaseFollowerSlot, resumeFollowerSlot } from '../time/shared-virtual-time';
 import { NodePortRegistry } from './port-registry/node-port-registry';
 import { NodeSendPort } from './port-registry/node-send-port';
 
@@ -42,6 +42,11 @@ export interface ExecutionContextHandle {
   nextMessage<T = unknown>(accept?: (message: unknown) => boolean): Promise<T>;
   /** Stops the context at once, as the system killing it would; settles with the exit code. */
   terminate(): Promise<number>;
+  /**
+   * The context's thread is about to run again after standing still: a lockstep clock it follows waits
+   * for it from now on. Call it right before releasing the thread.
+   */
+  resumeFollowing(): void;
 }
 
 /** What a module running in a started context receives. */
@@ -92,8 +97,9 @@ export function startExecutionContext(
   // A .ts worker entry cannot be started under tsx directly, so the worker registers tsx first.
   const shim = `import { register } from ${JSON.stringify(tsxApiUrl())};\nregister();\nawait import(${JSON.stringify(url)});\n`;
   const worker = new Worker(shim, { eval: true, workerData: payload });
-  if (clock !== undefined && clockSlot !== null) worker.once('exit', () => releaseFollowerSlot(clock, clockSlot));
-  return new WorkerHandle(worker);
+  const following = clock === undefined || clockSlot === null ? null : { clock, slot: clockSlot };
+  if (following !== null) worker.once('exit', () => releaseFollowerSlot(following.clock, following.slot));
+  return new WorkerHandle(worker, following);
 }
 
 /** The context a started module runs in; throws outside a context started by `startExecutionContext`. */
@@ -137,7 +143,10 @@ class WorkerHandle implements ExecutionContextHandle {
   private readonly _untaken: unknown[] = [];
   private readonly _waiters: Waiter[] = [];
 
-  constructor(readonly worker: Worker) {
+  constructor(
+    readonly worker: Worker,
+    private readonly _following: { clock: SharedArrayBuffer; slot: number } | null,
+  ) {
     worker.on('message', (data: unknown) => {
       contextActivity.note();
       this._onMessage(revivePortMessage(data, toSendPort));
@@ -178,6 +187,10 @@ class WorkerHandle implements ExecutionContextHandle {
     return new Promise<T>((resolve, reject) => {
       this._waiters.push({ accept, resolve: resolve as (message: unknown) => void, reject });
     });
+  }
+
+  resumeFollowing(): void {
+    if (this._following !== null) resumeFollowerSlot(this._following.clock, this._following.slot);
   }
 
   async terminate(): Promise<number> {

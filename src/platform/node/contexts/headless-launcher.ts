@@ -100,6 +100,7 @@ export class HeadlessLauncher {
   }
 
   thaw(): void {
+    this._context?.resumeFollowing();
     const cell = new Int32Array(this._freeze);
     Atomics.store(cell, 0, 0);
     Atomics.notify(cell, 0);

@@ -6,7 +6,7 @@ import { Instant } from '../../../domain/utils/instant';
 import { type ExecutionContextHandle, startExecutionContext } from '../contexts/execution-context';
 import { NodePortRegistry } from '../contexts/port-registry/node-port-registry';
 import { contextActivity } from './context-activity';
-import { followerCells, SharedVirtualTime, SLOT_FREE } from './shared-virtual-time';
+import { followerCells, SharedVirtualTime, SLOT_FREE, SLOT_LIVE, SLOT_STILL } from './shared-virtual-time';
 
 const FOLLOWER_MODULE = new URL('../test-support/lockstep-follower-context.ts', import.meta.url);
 const STEP_MS = 100;
@@ -38,6 +38,7 @@ async function phone() {
       got = true;
     });
     while (!got) {
+      await time.settleFollowers();
       await time.advanceBy(STEP_MS);
       await time.settleFollowers();
     }
@@ -50,6 +51,7 @@ async function phone() {
 type Report = { type: string; at?: number; startedAt?: number; endedAt?: number; ticks?: number; count?: number };
 const next = (context: ExecutionContextHandle, type: string) =>
   context.nextMessage<Report>((message) => (message as Report).type === type);
+const states = (time: SharedVirtualTime) => Array.from(followerCells(time.buffer)?.states ?? []);
 const liveSlots = (time: SharedVirtualTime) => {
   const cells = followerCells(time.buffer);
   return cells === null ? 0 : Array.from(cells.states).filter((state) => state !== SLOT_FREE).length;
@@ -60,16 +62,15 @@ describe('the lockstep clock across real contexts', () => {
     const { time, start, stepUntil, now } = await phone();
     // Real work that takes many steps' worth of a busy machine's time.
     const context = start({ role: 'slow-work', startRealMs: 300, afterMs: 1_000, workRealMs: 300 });
-    await time.advanceBy(STEP_MS);
     await time.settleFollowers();
     const ready = await next(context, 'ready');
-    expect(ready.at).toBe(STEP_MS);
-    expect(now()).toBe(STEP_MS);
+    expect(ready.at).toBe(0);
+    expect(now()).toBe(0);
 
     const done = await stepUntil(next(context, 'done'));
     // The work started when its timer fell due, and the clock waited for it to end.
-    expect(done.startedAt).toBe(STEP_MS + 1_000);
-    expect(done.endedAt).toBe(done.startedAt);
+    expect(done.startedAt).toBe(1_000);
+    expect(done.endedAt).toBe(1_000);
   });
 
   it('lets a chain of messages between two contexts run its whole length without the clock moving', async () => {
@@ -100,7 +101,11 @@ describe('the lockstep clock across real contexts', () => {
       await time.advanceBy(STEP_MS);
       await time.settleFollowers();
     }
+    expect(states(time)).toContain(SLOT_STILL);
     const thawed = next(context, 'thawed');
+    // From the moment it is let go the clock waits for it, before its thread has even woken.
+    context.resumeFollowing();
+    expect(states(time)).toContain(SLOT_LIVE);
     Atomics.store(new Int32Array(cell), 0, 0);
     Atomics.notify(new Int32Array(cell), 0);
     await thawed;

@@ -225,6 +225,17 @@ export function releaseFollowerSlot(buffer: SharedArrayBuffer, slot: number): vo
   signalFollowers(cells);
 }
 
+/**
+ * The context in `slot` runs again after standing still (its thread was released): the clock waits for it
+ * from this moment on, before the context's own thread has even woken, until it has caught up.
+ */
+export function resumeFollowerSlot(buffer: SharedArrayBuffer, slot: number): void {
+  const cells = followerCells(buffer);
+  if (cells === null) return;
+  Atomics.compareExchange(cells.states, slot, SLOT_STILL, SLOT_LIVE);
+  signalFollowers(cells);
+}
+
 /** Tells the clock's owner that a slot changed. */
 export function signalFollowers(cells: FollowerCells): void {
   Atomics.add(cells.signal, 0, 1);
