@@ -26,6 +26,7 @@ const visibleBatch = (line: string) => line.startsWith('  В пакете');
 const headlessBatch = (line: string) => line.startsWith('  [headless] В пакете');
 const summary = (line: string) => line.includes('| buffered ');
 const showsTrackingMode = (line: string) => summary(line) && /mode: (Пешком|На месте|В транспорте)/.test(line);
+const standingWithNothingLeft = (line: string) => summary(line) && line.includes('mode: На месте | buffered 0,');
 
 /** Points sent in the batches of `seen` that `kind` picks, by their journal lines. */
 function pointsSent(seen: readonly string[], kind: (line: string) => boolean): number {
@@ -91,10 +92,17 @@ describe('the simulated phone against the family dev server', () => {
       },
       // The headless task has sent points of its own: the phone dies.
       { key: 'k', when: (seen) => pointsSent(seen, headlessBatch) >= 1 },
-      // The phone came back and its app has sent points again: the child quits.
+      // The phone came back, its app has sent points again, and the phone now stands with nothing left to
+      // send: the child quits. At 60× the app's network time-outs are a fraction of a real second, so the
+      // quit waits for a calm moment instead of landing on an upload under way.
       {
         key: 'q',
-        when: (seen) => seen.some(restarted) && pointsSent(seen.slice(seen.findIndex(restarted)), visibleBatch) >= 3,
+        when: (seen) => {
+          const restart = seen.findIndex(restarted);
+          if (restart < 0) return false;
+          const sentAgain = seen.findIndex((line, i) => i > restart && visibleBatch(line));
+          return sentAgain > restart && seen.slice(sentAgain).some(standingWithNothingLeft);
+        },
       },
     ]);
     result = await runSimulator(options, { print: script.print, root: dir, keys: script.keys });
