@@ -4,12 +4,14 @@ import { benchBuffer } from './buffer-bench';
 import { benchRedaction } from './redaction-bench';
 import { benchSimulatedDay } from './simulated-day-bench';
 import { benchUpload } from './upload-bench';
+import { benchWeb } from './web-bench';
 
 const benches: Array<[string, () => Promise<string[]>]> = [
   ['offline buffer', benchBuffer],
   ['redaction', benchRedaction],
   ['upload', benchUpload],
   ['simulated day', benchSimulatedDay],
+  ['web', benchWeb],
 ];
 
 const only = process.argv.slice(2);

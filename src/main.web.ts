@@ -28,6 +28,7 @@ await main({
       settle(auth.getState());
     });
     // The first screen would show now: the tests and the start-up bench wait for this mark.
+    performance.mark('vortle-session-read');
     document.documentElement.dataset.vortleSession = decided;
   },
 });

@@ -21,6 +21,13 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const STATEMENT_CACHE_MAX = 200;
+/**
+ * The worker is the files' only user, so the lock can be held for good, which lets WAL work without
+ * shared memory. NORMAL syncs the WAL at checkpoints, not at every commit: a committed row is in the file
+ * and outlives a crash of the tab or the browser; only a crash of the whole system can lose the last
+ * commits. A sync per commit costs several milliseconds on OPFS, more than the buffer's inserts may.
+ */
+const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
 /** A worker of a page just reloaded may still be letting go of the files when the lock changes hands. */
 const INSTALL_ATTEMPTS = 20;
 const INSTALL_RETRY_MS = 100;
@@ -94,7 +101,9 @@ function answer(request: SqlWorkerRequest): void {
     switch (request.op) {
       case 'open': {
         const handle = nextHandle++;
-        databases.set(handle, { db: new poolDb(request.file), statements: new Map() });
+        const db = new poolDb(request.file);
+        db.exec(CONNECTION_SETTINGS);
+        databases.set(handle, { db, statements: new Map() });
         reply({ id: request.id, ok: true, db: handle });
         return;
       }

@@ -143,6 +143,26 @@ const harness = {
     return outcome.kind;
   },
 
+  /** Milliseconds that `count` one-by-one inserts into the offline buffer take (for the bench). */
+  timeInserts: async (count: number, startMs: number) => {
+    const { buffer } = app().read(trackingDevicesProvider);
+    await buffer.init();
+    const points = Array.from(
+      { length: count },
+      (_, i) =>
+        new BufferedLocation({
+          latitude: 54.5 + i / 100_000,
+          longitude: 36.2,
+          accuracy: 5,
+          speed: 1.2,
+          batteryLevel: 80,
+          recordedAt: Instant.fromEpochMillis(startMs + i * 1000),
+        }),
+    );
+    const started = performance.now();
+    for (const point of points) await buffer.addPoint(point);
+    return performance.now() - started;
+  },
   startTracking: async () => {
     await app().read(trackingStatusRepositoryProvider).start();
   },
