@@ -149,9 +149,9 @@ export class ScreenKit {
     });
   }
 
-  /** A mouse press as a browser delivers it. */
-  press(testId: string): void {
-    const element = screen.getByTestId(testId);
+  /** A mouse press as a browser delivers it, on the element with this key or on the element given. */
+  press(target: string | HTMLElement): void {
+    const element = typeof target === 'string' ? screen.getByTestId(target) : target;
     fireEvent.mouseDown(element);
     fireEvent.mouseUp(element);
     fireEvent.click(element);

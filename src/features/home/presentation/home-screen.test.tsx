@@ -104,6 +104,23 @@ describe('HomeScreen exit request', () => {
     expect(kit.registry.read(authStatusControllerProvider).getState()).toBe(AuthStatus.authenticated);
   });
 
+  it.each<[string, (kit: Awaited<ReturnType<typeof start>>, unmount: () => void) => void]>([
+    ['dismissed with a tap beside it', (kit) => kit.press(screen.getByLabelText('Close modal'))],
+    ['open when the screen goes away', (_kit, unmount) => unmount()],
+  ])('sends nothing when the dialogue is %s', async (_name, leave) => {
+    const kit = await start({ childName: 'Маша' });
+    kit.server.route('GET', EXIT_PATH, { json: { status: 'none' } });
+    kit.server.route('POST', EXIT_PATH, { json: { status: 'pending' } });
+    const unmount = kit.render(<HomeScreen />);
+    await kit.until(() => kit.server.requestsTo('GET', EXIT_PATH).length === 1);
+    kit.press('home_logout_button');
+    leave(kit, unmount);
+    await kit.advance(1_000);
+    await kit.until(() => screen.queryByText(/Выйти из семьи можно/) === null);
+    expect(kit.server.requestsTo('POST', EXIT_PATH)).toHaveLength(0);
+    expect(kit.uncaught).toEqual([]);
+  });
+
   it('shows a refusal with the information icon in the soft ink colour', async () => {
     const kit = await start({ childName: 'Маша' });
     kit.server.route('GET', EXIT_PATH, { json: { status: 'declined' } });
