@@ -4,6 +4,8 @@
 import { authStatusControllerProvider, secureStorageProvider } from '../../../core/app-providers';
 import { AuthStatus } from '../../../core/auth/auth-status';
 import { main } from '../../../core/config/start-up';
+import { createClientInstance } from '../../../core/network/client-instance';
+import { TransportError } from '../../../core/network/transport-error';
 import type { Registry } from '../../../core/registry/registry';
 import { IsolateLock } from '../../../core/storage/isolate-lock';
 import { appLogBuffer } from '../../../domain/support/app-log-buffer';
@@ -22,6 +24,8 @@ import {
   trackingStatusRepositoryProvider,
 } from '../../../features/tracking/tracking-providers';
 import type { SendPort } from '../../ports/port-registry';
+import { BrowserScheduler } from '../browser-time';
+import { FetchHttpTransport } from '../http/fetch-http-transport';
 import { createWebPlatform, type WebPlatform } from '../index';
 import { WebPortRegistry } from '../port-registry/web-port-registry';
 import { IndexedDbVault } from '../vault/indexed-db-vault';
@@ -181,6 +185,43 @@ const harness = {
       authorization: location.authorization,
       delivered: location.records.map((record) => [record.coords.latitude, record.coords.longitude]),
     };
+  },
+  /** One request through the browser's transport; what came back, or the failure's kind. */
+  request: async (
+    url: string,
+    options: {
+      method?: string;
+      body?: unknown;
+      connectTimeout?: number;
+      receiveTimeout?: number;
+      cancelAfter?: number;
+    },
+  ) => {
+    const client = createClientInstance({
+      baseUrl: new URL(url).origin,
+      scheduler: new BrowserScheduler(),
+      transport: new FetchHttpTransport(),
+      timeouts: { connectTimeout: options.connectTimeout, receiveTimeout: options.receiveTimeout },
+    });
+    const controller = new AbortController();
+    if (options.cancelAfter !== undefined) setTimeout(() => controller.abort(), options.cancelAfter);
+    try {
+      const response = await client.request({
+        url,
+        method: options.method ?? 'GET',
+        data: options.body,
+        signal: controller.signal,
+      });
+      return { ok: true, status: response.status, data: response.data as unknown };
+    } catch (error) {
+      const transport = TransportError.classify(error);
+      return {
+        ok: false,
+        kind: transport?.kind ?? 'not a transport error',
+        status: transport?.response?.status ?? null,
+        data: (transport?.response?.data as unknown) ?? null,
+      };
+    }
   },
   reachabilitySeen: () => reachabilitySeen,
   connectionKinds: () => (platform as WebPlatform).reachability.connectionKinds(),
