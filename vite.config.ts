@@ -44,6 +44,7 @@ const TEST_PAGES: Readonly<Record<string, string>> = {
   themeSample: 'src/core/theme/test-support/theme-sample/index.html',
   sosPage: 'src/features/sos/presentation/test-support/sos-page/index.html',
   homePage: 'src/features/home/presentation/test-support/home-page/index.html',
+  onboardingPage: 'src/features/onboarding/presentation/test-support/onboarding-page/index.html',
 };
 
 function buildInputs(): Record<string, string> {

@@ -25,13 +25,16 @@ import {
 
 const GAP = 8;
 const GAPS = GAP * (CODE_LENGTH - 1);
-const MIN_CELL = 40;
 const MAX_CELL = 56;
 
-/** Cell width for the width the row may take: (width − the gaps) ÷ 8, held between 40 and 56. */
+/**
+ * Cell width for the width the row may take: (width − the gaps) ÷ 8, at most 56. The least width of 40
+ * gives way where it does not fit (eight cells of 40 need 376, more than a 390-wide phone leaves inside
+ * its page margins), or the outer cells would stick out of the page or off a narrow screen.
+ */
 export function cellWidthFor(available: number | null): number {
   if (available === null || !Number.isFinite(available)) return MAX_CELL;
-  return Math.min(MAX_CELL, Math.max(MIN_CELL, (available - GAPS) / CODE_LENGTH));
+  return Math.max(0, Math.min(MAX_CELL, (available - GAPS) / CODE_LENGTH));
 }
 
 export interface CodeInputProps {

@@ -1,0 +1,91 @@
+// The page a browser test opens: the app core on the web platform showing the linking form while there
+// is no session and the permissions gate once there is one, with a page stack that the permissions
+// screen's move to "/home" replaces. Until the app root exists, this stands in for its two gates.
+import { AppRegistry, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { appNavigatorProvider, authStatusControllerProvider } from '../../../../../core/app-providers';
+import { AuthStatus } from '../../../../../core/auth/auth-status';
+import { main } from '../../../../../core/config/start-up';
+import type { AppNavigator, AppRoute } from '../../../../../core/navigation/app-navigator';
+import type { Registry } from '../../../../../core/registry/registry';
+import { RegistryScope, useHolderState, useProvided } from '../../../../../core/registry/registry-scope';
+import { StateHolder } from '../../../../../core/registry/state-holder';
+import { AppTheme } from '../../../../../core/theme/app-theme';
+import { AppThemeProvider } from '../../../../../core/theme/app-theme-provider';
+import { AppViewport } from '../../../../../core/widgets/app-viewport';
+import { createWebPlatform } from '../../../../../platform/web';
+import { _PermissionsGate } from '../../../../permissions/presentation/permissions-gate';
+import { OnboardingScreen } from '../../onboarding-screen';
+
+interface Page {
+  readonly key: number;
+  readonly route: AppRoute | '/';
+}
+
+/** One page at a time: a replacement puts a new page, with a new gate, in place of the current one. */
+class PageStack extends StateHolder<Page> implements AppNavigator {
+  constructor() {
+    super({ key: 0, route: '/' });
+  }
+
+  replace(route: AppRoute): void {
+    this.setState({ key: this.getState().key + 1, route });
+  }
+}
+
+const pages = new PageStack();
+
+function LinkedPage() {
+  const page = useHolderState(pages);
+  return (
+    <_PermissionsGate key={page.key}>
+      <View testID="linked_page" style={styles.centre}>
+        <Text testID="linked_page_route" style={styles.route}>
+          {page.route}
+        </Text>
+      </View>
+    </_PermissionsGate>
+  );
+}
+
+function SessionGate() {
+  const status = useHolderState(useProvided(authStatusControllerProvider));
+  if (status === AuthStatus.unknown) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  return status === AuthStatus.unauthenticated ? <OnboardingScreen /> : <LinkedPage />;
+}
+
+function OnboardingPage({ registry }: { registry: Registry }) {
+  return (
+    <RegistryScope registry={registry}>
+      <AppThemeProvider theme={AppTheme.dark}>
+        <AppViewport>
+          <SessionGate />
+        </AppViewport>
+      </AppThemeProvider>
+    </RegistryScope>
+  );
+}
+
+const platform = await createWebPlatform();
+await main({
+  platform,
+  overrides: [appNavigatorProvider.overrideWithValue(pages)],
+  show: (registry) => {
+    AppRegistry.registerComponent('onboarding-page', () => OnboardingPage);
+    AppRegistry.runApplication('onboarding-page', {
+      rootTag: document.getElementById('root'),
+      initialProps: { registry },
+    });
+  },
+});
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  route: { color: '#EAF2EF' },
+});
