@@ -22,21 +22,37 @@ interface Page {
   readonly route: AppRoute | '/';
 }
 
-/** One page at a time: a replacement puts a new page, with a new gate, in place of the current one. */
-class PageStack extends StateHolder<Page> implements AppNavigator {
+/** The pages shown, the top one last; a replacement puts a new page, with a new gate, in place of the top. */
+class PageStack extends StateHolder<readonly Page[]> implements AppNavigator {
+  private _keys = 0;
+
   constructor() {
-    super({ key: 0, route: '/' });
+    super([{ key: 0, route: '/' }]);
   }
 
   replace(route: AppRoute): void {
-    this.setState({ key: this.getState().key + 1, route });
+    this.setState([...this.getState().slice(0, -1), this._page(route)]);
+  }
+
+  push(route: AppRoute): void {
+    this.setState([...this.getState(), this._page(route)]);
+  }
+
+  pop(): void {
+    if (this.getState().length > 1) this.setState(this.getState().slice(0, -1));
+  }
+
+  private _page(route: AppRoute): Page {
+    this._keys += 1;
+    return { key: this._keys, route };
   }
 }
 
 const pages = new PageStack();
 
 function LinkedPage() {
-  const page = useHolderState(pages);
+  const stack = useHolderState(pages);
+  const page = stack[stack.length - 1];
   return (
     <_PermissionsGate key={page.key}>
       <View testID="linked_page" style={styles.centre}>
