@@ -23,6 +23,7 @@ import {
   trackingDevicesProvider,
   trackingStatusRepositoryProvider,
 } from '../../../features/tracking/tracking-providers';
+import type { Permission } from '../../ports/permissions';
 import type { SendPort } from '../../ports/port-registry';
 import { BrowserScheduler } from '../browser-time';
 import { FetchHttpTransport } from '../http/fetch-http-transport';
@@ -34,12 +35,14 @@ let platform: WebPlatform | null = null;
 let registry: Registry | null = null;
 const reachabilitySeen: string[][] = [];
 const sosDeliveries: string[] = [];
+const tokenRefreshes: string[] = [];
 
 async function boot(): Promise<string> {
   if (registry !== null) return registry.read(authStatusControllerProvider).getState();
   const web = await createWebPlatform();
   platform = web;
   web.reachability.changes.listen((kinds) => reachabilitySeen.push(kinds));
+  web.push.tokenRefreshes.listen((token) => tokenRefreshes.push(token));
   let shown = null as Registry | null;
   await main({
     platform: web,
@@ -223,6 +226,11 @@ const harness = {
       };
     }
   },
+  permissionStatus: (permission: Permission) => (platform as WebPlatform).permissions.status(permission),
+  requestPermissions: (permissions: Permission[]) => (platform as WebPlatform).permissions.request(permissions),
+  pushToken: () => (platform as WebPlatform).push.getToken(),
+  tokenRefreshes: () => tokenRefreshes,
+  locationSource: () => (platform as WebPlatform).location.source,
   reachabilitySeen: () => reachabilitySeen,
   connectionKinds: () => (platform as WebPlatform).reachability.connectionKinds(),
   pressSos: async () => {
