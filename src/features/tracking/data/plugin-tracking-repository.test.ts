@@ -204,6 +204,8 @@ describe('PluginTrackingRepository running', () => {
     rig.backend.plan = FamilyBackend.planUntil(rig.time.now().plusMillis(MINUTE));
     rig.platform.location.pushFix(HOME);
     await rig.run(rig.repo.start());
+    // A moment later: a fix of the start's very time would be the start's own point again.
+    await rig.advance(1_000);
     rig.platform.location.pushFix({ latitude: HOME.latitude + 0.002, longitude: HOME.longitude });
     await rig.advance(1_000);
     const uploaded = rig.backend.batches.length;
@@ -246,6 +248,7 @@ describe('PluginTrackingRepository running', () => {
     await rig.run(rig.repo.start());
     const uploaded = rig.backend.batches.length;
     rig.platform.reachability.goOffline();
+    await rig.advance(1_000);
     rig.platform.location.pushFix({ latitude: HOME.latitude + 0.002, longitude: HOME.longitude });
     await rig.advance(1_000);
     expect(await rig.buffer.getPending()).toHaveLength(1);

@@ -237,6 +237,18 @@ describe('LocationFlow.onLocation', () => {
     expect((await h.buffer.getPending()).map((p) => p.latitude)).toEqual([1]);
   });
 
+  it('stores a time once, also when its first point has already been sent and left the buffer', async () => {
+    const same = NOW.plusMillis(-500);
+    await h.flow.onMark(fix(0, { time: same, latitude: 1 }), same);
+    await h.buffer.deletePoints((await h.buffer.getPending()).map((point) => point.id as number));
+    // The same fix again, now as a location event: the server has it already.
+    await h.flow.onLocation(fix(0, { time: same, latitude: 1 }));
+    expect(await h.buffer.getPending()).toEqual([]);
+    expect(h.hub.current.fixedAt).toBe(same);
+    await h.flow.onLocation(fix(0, { time: same.plusMillis(1), latitude: 1 }));
+    expect(await h.buffer.getPending()).toHaveLength(1);
+  });
+
   it('passes a buffer failure on and publishes nothing', async () => {
     await h.buffer.close();
     await expect(h.flow.onLocation(nextFix(0))).rejects.toThrow('OfflineBuffer не инициализирован');

@@ -49,6 +49,8 @@ export class LocationFlow {
   private _profileInForce: TrackingModeProfile | null = null;
   /** Counts profile changes, so a failed re-configuration undoes itself only when nothing newer came. */
   private _applyCount = 0;
+  /** The time of the last point that went to the buffer. */
+  private _lastStored: Instant | null = null;
 
   constructor(options: LocationFlowOptions) {
     this._isCollecting = options.isCollecting;
@@ -172,6 +174,10 @@ export class LocationFlow {
   /** True when the point went to the buffer (also when the buffer already held one at that time). */
   private async _addPoint(fix: EngineLocation, time: Instant, speed: number): Promise<boolean> {
     if ((await this._isCollecting()) !== true) return false;
+    const recordedAt = this.times.stamp(time);
+    // One point per time, also once the first point of that time has gone to the server and left the
+    // buffer: the service can report one fix twice (a measurement, then the same fix as a location).
+    if (this._lastStored !== null && recordedAt.equals(this._lastStored)) return true;
     await this._buffer.addPoint(
       new BufferedLocation({
         latitude: fix.latitude,
@@ -179,9 +185,10 @@ export class LocationFlow {
         accuracy: fix.accuracy,
         speed,
         batteryLevel: wholePercent(this._battery.level),
-        recordedAt: this.times.stamp(time),
+        recordedAt,
       }),
     );
+    this._lastStored = recordedAt;
     return true;
   }
 
