@@ -68,6 +68,10 @@ describe('the web platform’s network and position in Chromium', () => {
       [home.latitude, home.longitude],
       [school.latitude, school.longitude],
     ]);
+    // No headless task in a browser: registering it says so once, however often tracking starts.
+    const journal = await call(page, 'journal');
+    const said = journal.split('\n').filter((line) => line.includes('Headless: в браузере фоновой задачи нет'));
+    expect(said).toHaveLength(1);
   });
 });
 
