@@ -1,17 +1,11 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { LaunchOptions } from 'playwright-core';
+import { findChromium } from '../../../../scripts/ensure-chromium.mjs';
 
-/** The Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH, else Debian's /usr/bin/chromium. */
-export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir !== '' && isExecutable(candidate)) return candidate;
-    }
-  }
-  return '/usr/bin/chromium';
+/** The Chromium to drive, found as the setup finds it (`npm test` installs Debian's when there is none). */
+export function chromiumExecutable(): string {
+  const found = findChromium();
+  if (found === null) throw new Error('No Chromium: run `npm test` once to install it, or set CHROMIUM_PATH');
+  return found;
 }
 
 /**
@@ -34,13 +28,4 @@ export function chromiumLaunchOptions(): LaunchOptions {
       '--disable-dev-shm-usage',
     ],
   };
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
