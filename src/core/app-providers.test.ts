@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { appLogBuffer } from '../domain/support/app-log-buffer';
+import { releaseGuardedScopes, runGuarded, setDebugPrint } from '../domain/support/error-reporter';
 import { createNodePlatform } from '../platform/node';
 import { FamilyApiTestServer } from '../test-support/family-api-test-server';
 import {
@@ -8,9 +10,11 @@ import {
   platformProvider,
   pushServiceProvider,
   secureStorageProvider,
+  uncaughtErrorHandlerProvider,
 } from './app-providers';
 import { AuthStatus } from './auth/auth-status';
 import { AppConfig } from './config/app-config';
+import { StateError } from './config/state-error';
 import { makeDataDir } from './network/test-support/session-kit';
 import { Registry } from './registry/registry';
 
@@ -73,5 +77,24 @@ describe('pushServiceProvider', () => {
 
     await registry.dispose();
     expect(platform.push.hasRefreshListeners).toBe(false);
+  });
+});
+
+describe('uncaughtErrorHandlerProvider', () => {
+  it('hands an error to the guarded scope, which journals it as an uncaught error', async () => {
+    const previousPrint = setDebugPrint(() => {});
+    try {
+      const before = appLogBuffer().dump().length;
+      const handle = new Registry().read(uncaughtErrorHandlerProvider);
+      // The scope ends at its first uncaught error; the body itself never finishes.
+      await runGuarded(async () => {
+        handle(new StateError('Вход отменён'));
+        await new Promise(() => {});
+      });
+      expect(appLogBuffer().dump().slice(before)).toMatch(/ ОШИБКА: StateError: Вход отменён\n/);
+    } finally {
+      releaseGuardedScopes();
+      setDebugPrint(previousPrint);
+    }
   });
 });

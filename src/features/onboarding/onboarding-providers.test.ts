@@ -15,7 +15,12 @@ import { ValidationFailure } from '../../domain/failures/validation-failure';
 import { createNodePlatform } from '../../platform/node';
 import { OnboardingApi } from './data/onboarding-api';
 import { OnboardingRepositoryImpl } from './data/onboarding-repository-impl';
-import { onboardingApiProvider, onboardingRepositoryProvider } from './onboarding-providers';
+import { OnboardingStatus } from './domain/onboarding-status';
+import {
+  onboardingApiProvider,
+  onboardingControllerProvider,
+  onboardingRepositoryProvider,
+} from './onboarding-providers';
 
 const NAME = 'Маша';
 
@@ -91,5 +96,23 @@ describe('linking against the family dev server', () => {
       body: JSON.stringify({ refresh_token: await storage.getRefreshToken() }),
     });
     expect(refreshed.status).toBe(200);
+  });
+});
+
+describe('onboardingControllerProvider', () => {
+  it('keeps one controller and its last state while the client under it is built again', async () => {
+    const controller = registry.read(onboardingControllerProvider);
+    const family = server.dev.createFamily({ autoApprove: false });
+    expect(await controller.linkChild(`  ${NAME} `, family.inviteCode)).toBe(false);
+    expect(controller.getState().status).toBe(OnboardingStatus.consentRequired);
+    const firstRepository = registry.read(onboardingRepositoryProvider);
+
+    registry.invalidate(apiClientProvider);
+    expect(registry.read(onboardingControllerProvider)).toBe(controller);
+    expect(controller.getState().status).toBe(OnboardingStatus.consentRequired);
+    await approveAsParent(family.parentToken);
+    expect(await controller.linkChild(NAME, family.inviteCode)).toBe(true);
+    expect(registry.read(onboardingRepositoryProvider)).not.toBe(firstRepository);
+    expect(await registry.read(secureStorageProvider).getChildName()).toBe(NAME);
   });
 });

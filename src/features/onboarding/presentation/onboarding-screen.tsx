@@ -40,7 +40,7 @@ export function OnboardingScreen() {
     };
   }, [notice, reportError]);
 
-  const submit = useCallback(() => {
+  const _submit = useCallback(() => {
     const run = async () => {
       const linked = await controller.linkChild(nameNow.current, code.current);
       if (!linked || !shown.current) return;
@@ -64,7 +64,7 @@ export function OnboardingScreen() {
       <View style={styles.content}>
         {alarmUndelivered ? <UndeliveredAlarmBanner /> : null}
         {state.status === OnboardingStatus.consentRequired ? (
-          <ConsentPendingView onRetry={submit} onChangeCode={() => controller.reset()} />
+          <ConsentPendingView onRetry={_submit} onChangeCode={() => controller.reset()} />
         ) : (
           <View style={styles.form} testID="onboarding_form">
             <View
@@ -117,7 +117,7 @@ export function OnboardingScreen() {
             <PrimaryButton
               testID="onboarding_submit_button"
               label="Подключиться"
-              onPressed={submit}
+              onPressed={_submit}
               loading={loading}
               style={styles.submit}
             />
