@@ -31,6 +31,7 @@ const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mod
 /** A worker of a page just reloaded may still be letting go of the files when the lock changes hands. */
 const INSTALL_ATTEMPTS = 20;
 const INSTALL_RETRY_MS = 100;
+const POOL_CAPACITY = 12;
 
 interface OpenDatabase {
   db: Database;
@@ -59,6 +60,9 @@ try {
   });
   sqlite = await sqlite3InitModule();
   const pool = await installPool();
+  // Each database takes a file for itself and one for its write-ahead log; pools made by an older build
+  // may hold fewer.
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
   poolDb = pool.OpfsSAHPoolDb as unknown as new (file: string) => Database;
   scope.postMessage({ hello: 'ready' } satisfies SqlWorkerHello);
   const waiting = queue;
@@ -79,7 +83,7 @@ async function installPool() {
       return await sqlite.installOpfsSAHPoolVfs({
         name: 'vortle-sahpool',
         directory: '/vortle-sqlite',
-        initialCapacity: 8,
+        initialCapacity: POOL_CAPACITY,
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite.installOpfsSAHPoolVfs>[0]);
