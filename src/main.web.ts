@@ -4,13 +4,25 @@
 import { authStatusControllerProvider } from './core/app-providers';
 import { AuthStatus } from './core/auth/auth-status';
 import { main } from './core/config/start-up';
+import { logLine } from './domain/support/error-reporter';
 import { headlessTaskEntryOverride } from './features/tracking/headless-task-entry.web';
 import { foregroundTrackingOverride } from './features/tracking/tracking-providers';
-import { hideOpenElsewhereNotice, showOpenElsewhereNotice } from './platform/web/boot/open-elsewhere-notice';
-import { createWebPlatform } from './platform/web/index';
+import {
+  hideOpenElsewhereNotice,
+  showCannotStartNotice,
+  showOpenElsewhereNotice,
+} from './platform/web/boot/boot-notices';
+import { createWebPlatform, type WebPlatform } from './platform/web/index';
 
-const platform = await createWebPlatform({ onOpenElsewhere: showOpenElsewhereNotice });
-hideOpenElsewhereNotice();
+let platform: WebPlatform;
+try {
+  platform = await createWebPlatform({ onOpenElsewhere: showOpenElsewhereNotice });
+  hideOpenElsewhereNotice();
+} catch (error) {
+  logLine(`ОШИБКА: платформа браузера не запустилась — ${error instanceof Error ? error.name : typeof error}`);
+  showCannotStartNotice();
+  throw error;
+}
 
 await main({
   platform,

@@ -35,4 +35,18 @@ describe('the app in two tabs', () => {
     expect(await notice.count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('a browser that cannot start the databases says so plainly instead of showing nothing', async () => {
+    const context = await fixture.newContext();
+    // As a browser without the private file system would fail: the SQLite worker never starts.
+    await context.route(/sqlite-worker-[^/]*\.js$/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto('/app/');
+    const notice = page.getByTestId('cannot-start');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(
+      'Приложение не может сохранить свои данные в этом браузере. Откройте его в обычном окне свежей версии Chrome.',
+    );
+    expect(await page.evaluate(() => document.documentElement.dataset.vortleSession)).toBeUndefined();
+  });
 });
