@@ -91,7 +91,7 @@ describe('the simulated phone against the family dev server', () => {
           seen.some(showsTrackingMode),
       },
       // The headless task has sent points of its own: the phone dies.
-      { key: 'k', when: (seen) => pointsSent(seen, headlessBatch) >= 1 },
+      { key: 'k', when: (seen) => pointsSent(seen, headlessBatch) >= 2 },
       // The phone came back, its app has sent points again, and the phone now stands with nothing left to
       // send: the child quits. At 60× the app's network time-outs are a fraction of a real second, so the
       // quit waits for a calm moment instead of landing on an upload under way.
@@ -100,8 +100,13 @@ describe('the simulated phone against the family dev server', () => {
         when: (seen) => {
           const restart = seen.findIndex(restarted);
           if (restart < 0) return false;
-          const sentAgain = seen.findIndex((line, i) => i > restart && visibleBatch(line));
-          return sentAgain > restart && seen.slice(sentAgain).some(standingWithNothingLeft);
+          const after = seen.slice(restart + 1);
+          const sentAgain = after.findIndex(visibleBatch);
+          return (
+            pointsSent(after, visibleBatch) >= 3 &&
+            sentAgain >= 0 &&
+            after.slice(sentAgain).some(standingWithNothingLeft)
+          );
         },
       },
     ]);

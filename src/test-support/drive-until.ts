@@ -1,3 +1,4 @@
+import { contextActivity } from '../platform/node/time/context-activity';
 import type { VirtualTime } from '../platform/node/time/virtual-time';
 
 /** Timers due sooner than this are back-off waits or lock polls, never a transport time-out. */
@@ -16,12 +17,19 @@ export interface DriveOptions {
   exactTimers?: boolean | { expireWhen?: (expired: number) => boolean };
   /** Real milliseconds before the drive fails instead of hanging; 10 s. */
   limitMs?: number;
+  /**
+   * Whether the clock waits, before each step, for this thread's work that ends without it (an HTTP
+   * exchange, a file) unless a test server holds it back on purpose; true. Only a test whose exchange
+   * never ends by itself (a host name that never resolves) turns it off.
+   */
+  waitForWork?: boolean;
 }
 
 /**
  * Moves virtual time until `done` holds: a condition, or a promise that settles (whose outcome is then
- * passed on). One step costs far less virtual time than any transport time-out, so real round trips
- * never look slow to the app.
+ * passed on). The clock never moves while a real round trip or a file is under way, so however slow the
+ * machine, real I/O never looks slow to the app; a request the test's server holds back on purpose lets
+ * the clock go on, so its time-out still comes.
  */
 export async function driveUntil<T>(time: VirtualTime, done: Promise<T>, options?: DriveOptions): Promise<T>;
 export async function driveUntil(
@@ -48,9 +56,14 @@ export async function driveUntil<T>(
     watched.catch(() => {});
   }
   const finished = async () => (typeof done === 'function' ? await done() : settled);
+  const waitForWork = options.waitForWork ?? true;
   let expired = 0;
   while (!(await finished())) {
     if (performance.now() > deadline) throw new Error('driving virtual time did not get there in time');
+    if (waitForWork && contextActivity.pending > 0) {
+      await contextActivity.whenIdle();
+      continue;
+    }
     if (exact === null) {
       await time.advanceBy(stepMs);
       if (pauseMs > 0) await pause(pauseMs);

@@ -6,6 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { contextActivity } from '../platform/node/time/context-activity';
 
 /** One request as the server received it. */
 export interface RecordedRequest {
@@ -154,7 +155,7 @@ export class FamilyApiTestServer {
       const recorded = await this._record(request);
       if (!recorded.complete) return;
       const step = this._nextStep(recorded);
-      const reply = typeof step === 'function' ? await step(recorded) : step;
+      const reply = typeof step === 'function' ? await this._heldBack(response, () => step(recorded)) : step;
       await this._reply(request, response, reply);
     } catch (error) {
       // A broken script must show up in the test as a server error, not as a hang.
@@ -209,7 +210,12 @@ export class FamilyApiTestServer {
 
   private async _reply(request: IncomingMessage, response: ServerResponse, reply: ScriptedReply): Promise<void> {
     if (reply.delayMs) await sleep(reply.delayMs);
-    if (reply.hang || response.destroyed) return;
+    if (response.destroyed) return;
+    if (reply.hang) {
+      // Left unanswered on purpose: a clock the test moves by hand goes on, so the client's time-out can come.
+      response.once('close', contextActivity.park());
+      return;
+    }
     if (reply.drop === true) {
       request.socket.resetAndDestroy();
       return;
@@ -231,6 +237,20 @@ export class FamilyApiTestServer {
       if (response.destroyed) return;
     }
     response.end(body);
+  }
+
+  /**
+   * A reply the test's own code works out may wait for the test to say (a gate, a step of the clock):
+   * meanwhile the request counts as held back on purpose, and a clock moved by hand may go on.
+   */
+  private async _heldBack<T>(response: ServerResponse, work: () => T | Promise<T>): Promise<T> {
+    const unpark = contextActivity.park();
+    response.once('close', unpark);
+    try {
+      return await work();
+    } finally {
+      unpark();
+    }
   }
 
   private _notify(): void {

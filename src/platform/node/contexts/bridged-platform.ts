@@ -7,8 +7,6 @@ import { BetterSqliteFactory } from '../storage/better-sqlite-factory';
 import { FileVault } from '../storage/file-vault';
 import { NodeEnvFile } from '../system/node-env-file';
 import { NodeSecureRandom } from '../system/node-secure-random';
-import { contextActivity } from '../time/context-activity';
-import { countedEnvFile, countedHttpTransport, countedVault } from '../time/counted-work';
 import { FollowingTime } from '../time/following-time';
 import { SystemClock, SystemScheduler } from '../time/system-time';
 import { BatteryProxy } from './phone-bridge/battery-proxy';
@@ -61,22 +59,19 @@ export function createBridgedPlatform(options: BridgedPlatformOptions): BridgedP
       ? null
       : new FollowingTime({ buffer: options.link.time, slot: options.clockSlot ?? null });
   const client = new BridgeClient({ portRegistry, link: options.link, name: options.name });
-  // On the phone's virtual clock, work that ends without it is counted, so the clock waits for it.
-  const activity = following === null ? null : contextActivity;
-  const vault = new FileVault({ dataDir: options.dataDir, log: options.log });
-  const env = new NodeEnvFile({ baseDir: options.envDir ?? process.cwd() });
-  const http = new NodeHttpTransport();
   return {
     dataDir: options.dataDir,
     virtualTime: null,
     clock: following ?? new SystemClock(),
     scheduler: following ?? new SystemScheduler(),
     sql: new BetterSqliteFactory({ databasesDir: join(options.dataDir, 'databases') }),
-    vault: activity === null ? vault : countedVault(vault, activity),
+    // The vault, the environment file and the transport count their work under way, so a lockstep clock
+    // waits for it.
+    vault: new FileVault({ dataDir: options.dataDir, log: options.log }),
     portRegistry,
     random: new NodeSecureRandom(),
-    env: activity === null ? env : countedEnvFile(env, activity),
-    http: activity === null ? http : countedHttpTransport(http, activity),
+    env: new NodeEnvFile({ baseDir: options.envDir ?? process.cwd() }),
+    http: new NodeHttpTransport(),
     location: new LocationServiceProxy({ client }),
     battery: new BatteryProxy({ client }),
     reachability: new ReachabilityProxy({ client }),

@@ -254,7 +254,7 @@ describe('the three time-outs', () => {
 
     // The host name never resolves, so the connection is never made.
     const pending = failureOf(client.get('/x', { lookup: () => {} }));
-    const error = await driveUntil(time, pending, { stepMs: 2_500, pauseMs: 0 });
+    const error = await driveUntil(time, pending, { stepMs: 2_500, pauseMs: 0, waitForWork: false });
 
     expect(error.kind).toBe('connectionTimeout');
     expect(time.monotonicMicros()).toBeGreaterThanOrEqual(10_000_000);

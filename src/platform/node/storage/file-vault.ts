@@ -3,6 +3,7 @@ import { constants, readFileSync } from 'node:fs';
 import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type KeyValueVault, type VaultChangeOptions, VaultChangeRefused } from '../../ports/key-value-vault';
+import { contextActivity } from '../time/context-activity';
 
 export interface FileVaultOptions {
   /** The phone's data directory; entries go to "<dataDir>/vault/", the generated key to "<dataDir>/vault.key". */
@@ -101,7 +102,8 @@ export class FileVault implements KeyValueVault {
   private _serialize<T>(operation: () => Promise<T>): Promise<T> {
     const result = this._tail.then(operation);
     this._tail = result.catch(() => undefined);
-    return result;
+    // File work ends without the clock: a clock moved by hand waits for it.
+    return contextActivity.track(() => result);
   }
 
   private async _read(key: string, file: string, secret: Buffer): Promise<string | null> {

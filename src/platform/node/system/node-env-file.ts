@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { parse } from 'dotenv';
 import type { EnvFile } from '../../ports/env-file';
+import { contextActivity } from '../time/context-activity';
 
 export interface NodeEnvFileOptions {
   /** The directory the app's bundled files are read from. */
@@ -34,7 +35,8 @@ export class NodeEnvFile implements EnvFile {
   }
 
   async readValues(fileName: string): Promise<Readonly<Record<string, string>>> {
-    return Object.freeze(parse(await this._readText(fileName)));
+    // File work ends without the clock: a clock moved by hand waits for it.
+    return Object.freeze(parse(await contextActivity.track(() => this._readText(fileName))));
   }
 
   private async _readText(fileName: string): Promise<string> {

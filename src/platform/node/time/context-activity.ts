@@ -7,14 +7,15 @@
  */
 export class ContextActivity {
   private _pending = 0;
+  private _parked = 0;
   private _count = 0;
   private _idle: Array<() => void> = [];
   private _cells: Int32Array | null = null;
   private _index = 0;
 
-  /** Work under way that ends without the clock moving. */
+  /** Work under way that ends without the clock moving (less the work held back on purpose). */
   get pending(): number {
-    return this._pending;
+    return Math.max(0, this._pending - this._parked);
   }
 
   /** How many things this context has handled so far; only its changes mean anything. */
@@ -45,7 +46,25 @@ export class ContextActivity {
       ended = true;
       this._pending -= 1;
       this.note();
-      if (this._pending === 0) for (const resolve of this._idle.splice(0)) resolve();
+      this._wakeIfIdle();
+    };
+  }
+
+  /**
+   * Work of this thread under way is held back on purpose (a test's server that leaves a request
+   * unanswered, or answers only when the test says): the clock may move while it waits, so that the
+   * request's own time-out can fire. The returned function ends the hold (once).
+   */
+  park(): () => void {
+    this._parked += 1;
+    this.note();
+    this._wakeIfIdle();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this._parked -= 1;
+      this.note();
     };
   }
 
@@ -61,8 +80,12 @@ export class ContextActivity {
 
   /** Settles once no work is under way. */
   whenIdle(): Promise<void> {
-    if (this._pending === 0) return Promise.resolve();
+    if (this.pending === 0) return Promise.resolve();
     return new Promise((resolve) => this._idle.push(resolve));
+  }
+
+  private _wakeIfIdle(): void {
+    if (this.pending === 0) for (const resolve of this._idle.splice(0)) resolve();
   }
 
   private _store(): void {
