@@ -40,6 +40,8 @@ export function cellWidthFor(available: number | null): number {
 export interface CodeInputProps {
   /** Called with the whole code each time an edit leaves all eight cells filled. */
   onCompleted: (code: string) => void;
+  /** Called after every edit with the digits the cells now show, complete or not. */
+  onChanged?: (digits: string) => void;
   /** Key prefix of the cells: "<testID>_0" … "<testID>_7". */
   testID?: string;
 }
@@ -49,7 +51,7 @@ export interface CodeInputProps {
  * and clears it, and a pasted or autofilled code fills every cell at once. Text that cannot be a code
  * is refused with the form's message and the cells stay as they were.
  */
-export function CodeInput({ onCompleted, testID = 'onboarding_code_cell' }: CodeInputProps) {
+export function CodeInput({ onCompleted, onChanged, testID = 'onboarding_code_cell' }: CodeInputProps) {
   const theme = useAppTheme();
   const { palette, components, textTheme } = theme;
   const [cells, setCells] = useState<CodeCells>(EMPTY_CELLS);
@@ -71,6 +73,7 @@ export function CodeInput({ onCompleted, testID = 'onboarding_code_cell' }: Code
     setRefused(false);
     if (edit.focus === null) fields.current[from]?.blur();
     else if (edit.focus !== from) fields.current[edit.focus]?.focus();
+    onChanged?.(codeOf(edit.cells));
     if (isComplete(edit.cells)) onCompleted(codeOf(edit.cells));
   };
 

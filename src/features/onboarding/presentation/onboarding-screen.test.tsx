@@ -175,6 +175,31 @@ describe('OnboardingScreen', () => {
     expect(kit.controller.getState().status).toBe(OnboardingStatus.idle);
   });
 
+  it('sends only the code the cells show: a digit deleted after the eighth, or cells emptied by "Ввести другой код"', async () => {
+    kit.http.server.route('POST', LINK_PATH, CONSENT_REPLY);
+    await rendered();
+    kit.typeName('Аня');
+    kit.paste(0, '02921925');
+    act(() => kit.cell(7).focus());
+    kit.typeIntoCell(7, '');
+    expect(kit.cellTexts()).toBe('0292192_');
+    kit.press('onboarding_submit_button');
+    await kit.until(() => errorText() !== null);
+    expect(errorText()).toBe(CODE_MESSAGE);
+    expect(kit.http.linkBodies).toEqual([]);
+
+    kit.typeIntoCell(7, '6');
+    kit.press('onboarding_submit_button');
+    await kit.until(() => screen.queryByText('Почти готово') !== null);
+    expect(kit.http.linkBodies).toEqual([{ invite_code: '02921926', child_name: 'Аня' }]);
+    fireEvent.click(screen.getByTestId('onboarding_change_code_button'));
+    await kit.until(() => screen.queryByTestId('onboarding_form') !== null);
+    kit.press('onboarding_submit_button');
+    await kit.until(() => errorText() !== null);
+    expect(errorText()).toBe(CODE_MESSAGE);
+    expect(kit.http.linkBodies).toHaveLength(1);
+  });
+
   it('an attempt a logout cancelled shows the general message, keeps the form usable and reaches the app handler', async () => {
     const held = heldReply();
     kit.http.server.route('POST', LINK_PATH, held.handler);

@@ -26,7 +26,7 @@ export function OnboardingScreen() {
   const { palette, textTheme, colors } = useAppTheme();
 
   const [name, setName] = useState('');
-  // The last complete code the input reported; empty until the first.
+  // The code as the cells show it: a submit never sends a code the child has since changed or cleared.
   const code = useRef('');
   const nameNow = useRef(name);
   nameNow.current = name;
@@ -64,7 +64,14 @@ export function OnboardingScreen() {
       <View style={styles.content}>
         {alarmUndelivered ? <UndeliveredAlarmBanner /> : null}
         {state.status === OnboardingStatus.consentRequired ? (
-          <ConsentPendingView onRetry={_submit} onChangeCode={() => controller.reset()} />
+          <ConsentPendingView
+            onRetry={_submit}
+            onChangeCode={() => {
+              // The form comes back with empty cells.
+              code.current = '';
+              controller.reset();
+            }}
+          />
         ) : (
           <View style={styles.form} testID="onboarding_form">
             <View
@@ -102,6 +109,9 @@ export function OnboardingScreen() {
             <CodeInput
               onCompleted={(entered) => {
                 code.current = entered;
+              }}
+              onChanged={(shownDigits) => {
+                code.current = shownDigits;
               }}
             />
             {state.status === OnboardingStatus.error && state.errorMessage !== null ? (
