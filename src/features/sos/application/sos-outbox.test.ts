@@ -85,6 +85,7 @@ function faultyQueue(faults: { remove?: number; scan?: number }): SosQueue {
     pending: () => queue.pending(),
     scan: () => (scans-- > 0 ? Promise.reject(new RangeError('disk I/O error at 55.7512')) : queue.scan()),
     remove: (id) => (removes-- > 0 ? Promise.reject(new RangeError('database is locked')) : queue.remove(id)),
+    discardUnsent: (id) => queue.discardUnsent(id),
     clear: () => queue.clear(),
     close: () => queue.close(),
   };
@@ -164,6 +165,20 @@ describe('SosOutbox press and delivery', () => {
     expect(journal).toEqual([QUEUED, FOREIGN, 'SOS: доставлен, уведомлено родителей: 2']);
     expect(events).toEqual(['sending', 'delivered:2']);
     expect(await queuedIds()).toEqual([]);
+  });
+
+  it.each([
+    ['logged out: the linking form is told of it', null, 1],
+    ['another account already linked: nothing is told to the new one', 'child-2', 0],
+  ])('an alarm an ended session left unwiped is removed unsent; %s', async (_case, now, told) => {
+    await queue.add(alarm({ childId: 'child-1' }));
+    currentChild = now;
+    const outbox = build();
+    await outbox.flush();
+    expect(repo.attempts).toEqual([]);
+    expect(await queuedIds()).toEqual([]);
+    expect(journal).toEqual([FOREIGN]);
+    expect(await queue.undeliveredAtSessionEnd()).toBe(told);
   });
 
   it('a press with no stored child id counts only alarms without one as its own', async () => {

@@ -213,7 +213,9 @@ export class SosOutbox {
     for (const sos of alarms) {
       if (sos.childId !== childId) {
         if (run.attempted.has(sos.clientEventId)) continue;
-        await this._queue.remove(sos.clientEventId);
+        // Logged out: the linking form on screen tells the child of the alarm that will not go.
+        if (childId === null) await this._queue.discardUnsent(sos.clientEventId);
+        else await this._queue.remove(sos.clientEventId);
         this._log('SOS: тревога другой учётки стёрта без отправки');
         continue;
       }

@@ -170,6 +170,18 @@ describe('SqliteSosQueue', () => {
     expect(await queue.undeliveredAtSessionEnd()).toBe(2);
   });
 
+  it('counts an alarm discarded unsent with what session ends wiped; an unknown id counts nothing', async () => {
+    const left = alarm();
+    await queue.add(left);
+    await queue.add(alarm());
+    await queue.discardUnsent(left.clientEventId);
+    await queue.discardUnsent('no-such-alarm');
+    expect((await queue.pending()).map((sos) => sos.clientEventId)).not.toContain(left.clientEventId);
+    expect(await queue.undeliveredAtSessionEnd()).toBe(1);
+    await queue.clear();
+    expect(await queue.undeliveredAtSessionEnd()).toBe(2);
+  });
+
   it('counts what each session end wiped unsent until the count is forgotten', async () => {
     expect(await queue.undeliveredAtSessionEnd()).toBe(0);
     await queue.clear();

@@ -31,6 +31,11 @@ const RECORD_SESSION_END = [
   'SELECT 1, COUNT(*) FROM sos_queue WHERE 1 HAVING COUNT(*) > 0',
   'ON CONFLICT (id) DO UPDATE SET undelivered = undelivered + excluded.undelivered',
 ].join(' ');
+const RECORD_ONE_UNSENT = [
+  'INSERT INTO sos_session_end (id, undelivered)',
+  'SELECT 1, COUNT(*) FROM sos_queue WHERE client_event_id = ? HAVING COUNT(*) > 0',
+  'ON CONFLICT (id) DO UPDATE SET undelivered = undelivered + excluded.undelivered',
+].join(' ');
 const READ_SESSION_END = 'SELECT undelivered FROM sos_session_end WHERE id = 1';
 // The rowid is read beside the columns so that an unreadable row can still be pointed at.
 const SELECT_ALL = 'SELECT rowid AS queue_rowid, * FROM sos_queue ORDER BY rowid ASC';
@@ -77,6 +82,12 @@ export class SqliteSosQueue implements SosQueue, SosSessionEndRecord {
 
   async remove(clientEventId: string): Promise<void> {
     const db = await this._database();
+    await db.delete(TABLE, 'client_event_id = ?', [clientEventId]);
+  }
+
+  async discardUnsent(clientEventId: string): Promise<void> {
+    const db = await this._database();
+    await db.rawChange(RECORD_ONE_UNSENT, [clientEventId]);
     await db.delete(TABLE, 'client_event_id = ?', [clientEventId]);
   }
 

@@ -26,6 +26,11 @@ export interface SosQueue {
   /** Deletes the alarm with this id; an unknown id is no error. */
   remove(clientEventId: string): Promise<void>;
   /**
+   * Deletes an alarm that will never be sent (one an ended session left behind). A queue that keeps a
+   * `SosSessionEndRecord` counts it first, as `clear` does; an unknown id is no error.
+   */
+  discardUnsent(clientEventId: string): Promise<void>;
+  /**
    * Deletes every alarm (the end of a login session). A queue that keeps a `SosSessionEndRecord` counts
    * the alarms still waiting first.
    */
