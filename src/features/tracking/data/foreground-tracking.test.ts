@@ -160,16 +160,16 @@ describe('ForegroundTracking', () => {
       expect(served()).toBe(serves);
     });
 
-    it('calls that come together end where the hosts are, each in its turn', async () => {
+    it('calls that come together end where the hosts are: a start overtaken by an ending gives up', async () => {
       const { time, calls, tracking, served } = setUp();
       await Promise.all([tracking.start(), tracking.start(), tracking.stop(), time.settle()]);
       expect(calls).toEqual(['register', 'start']);
       await Promise.all([tracking.stop(), tracking.start(), tracking.stop(), time.settle()]);
-      expect(calls).toEqual(['register', 'start', 'stop(flush: true)']);
+      expect(calls).toEqual(['register', 'start', 'register', 'stop(flush: true)', 'stop(flush: true)']);
       expect(served()).toBe(false);
     });
 
-    it('the last host’s stop during the start waits for it, then stops and gives the name up', async () => {
+    it('the last host’s stop during the start stops at once; the start then gives up', async () => {
       const { registry, time, calls, tracking, served } = setUp();
       const slow = registry.openReceivePort();
       const asked: Array<[string, { send(value: unknown): void }]> = [];
@@ -177,14 +177,14 @@ describe('ForegroundTracking', () => {
       registry.registerPortWithName(slow.sendPort, HEADLESS_PORT_NAME);
       const started = tracking.start();
       await time.settle();
-      const stopped = tracking.stop();
-      await time.settle();
-      expect(calls).toEqual(['register']);
-      asked[0][1].send(true);
-      await Promise.all([started, stopped, time.settle()]);
-      expect(calls).toEqual(['register', 'start', 'stop(flush: true)']);
+      await tracking.stop();
+      expect(calls).toEqual(['register', 'stop(flush: true)']);
       expect(served()).toBe(false);
-      // The headless side was asked once: the ending does not claim the name again.
+      asked[0][1].send(true);
+      await Promise.all([started, time.settle()]);
+      expect(calls).toEqual(['register', 'stop(flush: true)']);
+      expect(served()).toBe(false);
+      // The headless side was asked once: the start that gave up does not claim the name again.
       expect(asked).toHaveLength(1);
     });
 

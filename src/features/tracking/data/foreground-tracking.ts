@@ -23,8 +23,8 @@ export interface ForegroundTrackingOptions {
  *
  * The screens call `start` and `stop` once per tracking host, and hosts overlap while pages change (a
  * new page's host starts before the old page's host stops). So the hosts are counted: tracking really
- * starts when the first host comes and really stops when the last one goes. The real starts and endings
- * run one after another in call order, each bringing tracking to what the hosts want at its turn.
+ * starts when the first host comes and really stops when the last one goes, at once; a start still under
+ * way then gives up instead of starting tracking for nobody.
  */
 export class ForegroundTracking implements TrackingStatusRepository {
   private readonly _pipeline: TrackingPipeline;
@@ -40,10 +40,12 @@ export class ForegroundTracking implements TrackingStatusRepository {
   private _askingBack = false;
   /** The tracking hosts shown now. */
   private _hosts = 0;
-  /** Whether the last real start or ending that ran left tracking started. */
+  /** Tracking was started for the hosts shown now, and the start has not failed. */
   private _running = false;
-  /** The real starts and endings, in call order; never rejects. */
-  private _transitions: Promise<void> = Promise.resolve();
+  /** The start under way, which later hosts share. */
+  private _startRun: Promise<void> | null = null;
+  /** Counts starts and endings: a start gives up at its next step once a newer one happened. */
+  private _generation = 0;
 
   constructor(options: ForegroundTrackingOptions) {
     this._pipeline = options.pipeline;
@@ -65,74 +67,65 @@ export class ForegroundTracking implements TrackingStatusRepository {
   }
 
   /**
-   * One more host wants tracking. The first one starts it; a later one waits for that start and starts
+   * One more host wants tracking. The first one starts it; a later one shares that start, and starts
    * again only when it failed. A start's failure reaches the host that asked for it.
    */
   start(): Promise<void> {
     this._hosts += 1;
     this._wanted = true;
-    return this._transition(async () => {
-      if (this._hosts === 0 || this._running) return;
-      this._running = true;
-      try {
-        await this._startTracking();
-      } catch (error) {
-        this._running = false;
-        throw error;
-      }
-    });
+    if (this._running) return this._startRun ?? Promise.resolve();
+    const run = this._start(++this._generation);
+    this._startRun = run;
+    run.then(
+      () => this._forgetRun(run),
+      () => this._forgetRun(run),
+    );
+    return run;
   }
 
   /**
    * One host no longer wants tracking. The last one stops it with the final upload, and the foreground
-   * name is given up whatever the stop did; a stop without a shown host changes nothing.
+   * name is given up whatever the stop did; a start under way gives up. A stop without a shown host
+   * changes nothing.
    */
-  stop(): Promise<void> {
-    if (this._hosts === 0) return this._transitions;
+  async stop(): Promise<void> {
+    if (this._hosts === 0) return;
     this._hosts -= 1;
-    // From now on a lost engine is not taken back; the ending itself waits its turn.
-    if (this._hosts === 0) this._wanted = false;
-    return this._transition(async () => {
-      if (this._hosts > 0 || !this._running) return;
-      this._running = false;
-      await this._ending();
-      try {
-        await this._pipeline.repository.stop();
-      } finally {
-        this._handoff.releaseForeground();
-      }
-    });
+    if (this._hosts > 0) return;
+    this._supersede();
+    await this._ending();
+    try {
+      await this._pipeline.repository.stop();
+    } finally {
+      this._handoff.releaseForeground();
+    }
   }
 
   /** Stops tracking for good, whatever the hosts want; the foreground name is given up. */
-  dispose(): Promise<void> {
-    this._forgetHosts();
-    return this._transition(async () => {
-      this._running = false;
-      await this._ending();
-      try {
-        await this._pipeline.repository.dispose();
-      } finally {
-        this._handoff.releaseForeground();
-      }
-    });
+  async dispose(): Promise<void> {
+    this._hosts = 0;
+    this._supersede();
+    await this._ending();
+    try {
+      await this._pipeline.repository.dispose();
+    } finally {
+      this._handoff.releaseForeground();
+    }
   }
 
   /**
    * The login session has ended: stop without uploading, wipe points and alarms, give the name up. The
    * session's hosts go with it; the next session's hosts start tracking afresh.
    */
-  endSession(): Promise<void> {
-    this._forgetHosts();
-    return this._transition(async () => {
-      this._running = false;
-      await this._ending();
-      try {
-        await this._pipeline.endSession();
-      } finally {
-        this._handoff.releaseForeground();
-      }
-    });
+  async endSession(): Promise<void> {
+    this._hosts = 0;
+    this._supersede();
+    await this._ending();
+    try {
+      await this._pipeline.endSession();
+    } finally {
+      this._handoff.releaseForeground();
+    }
   }
 
   /**
@@ -159,7 +152,8 @@ export class ForegroundTracking implements TrackingStatusRepository {
     return this._pipeline.repository.onAppResumed();
   }
 
-  private async _startTracking(): Promise<void> {
+  private async _start(generation: number): Promise<void> {
+    this._running = true;
     this._starting = true;
     try {
       try {
@@ -168,22 +162,29 @@ export class ForegroundTracking implements TrackingStatusRepository {
         this._log(`Headless-задача не зарегистрирована — ${errorText(error)}`);
       }
       await this._claim();
+      // The last host went (or the session ended) while the headless side was asked: that ending gave
+      // the name up, and tracking stays off.
+      if (generation !== this._generation) return;
       await this._pipeline.start();
+    } catch (error) {
+      if (generation === this._generation) this._running = false;
+      throw error;
     } finally {
-      this._starting = false;
+      if (generation === this._generation) this._starting = false;
     }
   }
 
-  /** Runs `step` after every earlier start and ending has finished; its failure goes to its caller only. */
-  private _transition(step: () => Promise<void>): Promise<void> {
-    const run = this._transitions.then(step);
-    this._transitions = run.catch(() => {});
-    return run;
+  /** A start under way gives up at its next step: tracking is ending. */
+  private _supersede(): void {
+    this._generation += 1;
+    this._running = false;
+    this._starting = false;
+    // From now on a lost engine is not taken back.
+    this._wanted = false;
   }
 
-  private _forgetHosts(): void {
-    this._hosts = 0;
-    this._wanted = false;
+  private _forgetRun(run: Promise<void>): void {
+    if (this._startRun === run) this._startRun = null;
   }
 
   private _claim(): Promise<boolean> {
