@@ -68,8 +68,17 @@ export default defineConfig(({ mode }) => ({
   // The SQLite worker uses top-level await.
   worker: { format: 'es' },
   build: {
+    // The app's policy loads fonts from its own origin only, so no asset is inlined as a data: address.
+    assetsInlineLimit: 0,
+    // One bundle for the app: it is loaded at once from the machine's own server.
+    chunkSizeWarningLimit: 2_000,
     rolldownOptions: {
       input: buildInputs(),
+      onwarn(warning, warn) {
+        // The stack looks for InteractionManager, which react-native-web does not have, and copes without.
+        if (warning.code === 'IMPORT_IS_UNDEFINED' && warning.message.includes('InteractionManager')) return;
+        warn(warning);
+      },
     },
   },
   define: {

@@ -39,8 +39,10 @@ export default defineConfig({
             deps: {
               // Through Vite, so the react-native alias applies inside them too.
               inline: [
+                /@react-navigation\//,
                 'react-native-paper',
                 'react-native-safe-area-context',
+                'react-native-screens',
                 'react-native-vector-icons',
                 'react-native-web',
               ],

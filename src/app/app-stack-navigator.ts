@@ -6,12 +6,12 @@ import { provider } from '../core/registry/provider';
 /** The first page of the app: the session gate, like every page of the "/home" route. */
 export const FIRST_PAGE = '/';
 
-export type AppPage = typeof FIRST_PAGE | AppRoute;
+export type AppPageName = typeof FIRST_PAGE | AppRoute;
 
 /** The pages of the stack; none takes parameters. */
-export type AppStackPages = { [page in AppPage]: undefined };
+export type AppStackPages = { [page in AppPageName]: undefined };
 
-export const APP_PAGES: readonly AppPage[] = [FIRST_PAGE, AppRoutes.home, AppRoutes.permissions, AppRoutes.support];
+export const APP_PAGES: readonly AppPageName[] = [FIRST_PAGE, AppRoutes.home, AppRoutes.permissions, AppRoutes.support];
 
 /**
  * The page stack of the app root over React Navigation's stack. Screens reach it as their `AppNavigator`;
@@ -35,14 +35,14 @@ export class AppStackNavigator implements AppNavigator {
   }
 
   /** The page shown on top, or null before the stack is shown. */
-  get currentPage(): AppPage | null {
+  get currentPage(): AppPageName | null {
     return this.container.isReady() ? (this.container.getCurrentRoute()?.name ?? null) : null;
   }
 
   /** The pages from the bottom of the stack to the top. */
-  get pages(): AppPage[] {
+  get pages(): AppPageName[] {
     return this.container.isReady()
-      ? (this.container.getRootState()?.routes ?? []).map((route) => route.name as AppPage)
+      ? (this.container.getRootState()?.routes ?? []).map((route) => route.name as AppPageName)
       : [];
   }
 

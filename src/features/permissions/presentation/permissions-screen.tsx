@@ -4,6 +4,7 @@ import { Appbar, Button } from 'react-native-paper';
 import { appLifecycleProvider, appNavigatorProvider, uncaughtErrorHandlerProvider } from '../../../core/app-providers';
 import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
 import { AppRoutes } from '../../../core/navigation/app-navigator';
+import { usePage } from '../../../core/navigation/page-scope';
 import { useHolderState, useProvided, useRegistry } from '../../../core/registry/registry-scope';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
@@ -20,6 +21,7 @@ export function PermissionsScreen() {
   const lifecycle = useProvided(appLifecycleProvider);
   const reportError = useProvided(uncaughtErrorHandlerProvider);
   const state = useHolderState(controller);
+  const page = usePage();
   const { palette, components, textTheme } = useAppTheme();
   // Leaving is for a change to `ready`: a screen built on `ready` stays.
   const statusWhenBuilt = useRef(state.status);
@@ -55,6 +57,17 @@ export function PermissionsScreen() {
   return (
     <View testID="permissions_screen" style={[styles.page, { backgroundColor: palette.pageBg }]}>
       <Appbar style={{ backgroundColor: components.titleBar.backgroundColor, elevation: 0 }}>
+        {/* Pushed over the home page by its notice: Back returns there. Inside the gate there is nowhere to go. */}
+        {page.canGoBack ? (
+          <Appbar.Action
+            testID="permissions_back_button"
+            icon="arrow-left"
+            accessibilityLabel="Назад"
+            color={components.titleBar.foregroundColor}
+            size={components.titleBar.iconSize}
+            onPress={() => registry.read(appNavigatorProvider).pop()}
+          />
+        ) : null}
         <Appbar.Content
           title="Разрешения"
           titleStyle={components.titleBar.titleStyle}

@@ -1,0 +1,50 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { authStatusControllerProvider } from '../core/app-providers';
+import { AuthStatus } from '../core/auth/auth-status';
+import { useHolderState, useProvided } from '../core/registry/registry-scope';
+import { useAppTheme } from '../core/theme/use-app-theme';
+import { HomeScreen } from '../features/home/presentation/home-screen';
+import { OnboardingScreen } from '../features/onboarding/presentation/onboarding-screen';
+import { _PermissionsGate } from '../features/permissions/presentation/permissions-gate';
+import { _TrackingHost } from './tracking-host';
+
+function SessionProgress() {
+  const { palette, components } = useAppTheme();
+  return (
+    <View testID="auth_gate_progress" style={[styles.progress, { backgroundColor: palette.pageBg }]}>
+      <ActivityIndicator accessibilityLabel="Загрузка" color={components.progress.color} />
+    </View>
+  );
+}
+
+// Fixed elements: a repeated publication of the same status keeps the screen shown (no new host, no new start).
+const WAITING = <SessionProgress />;
+const LINKING = <OnboardingScreen />;
+const LINKED = (
+  <_PermissionsGate>
+    <_TrackingHost>
+      <HomeScreen />
+    </_TrackingHost>
+  </_PermissionsGate>
+);
+
+/** Picks the page's screen by the session: a progress page, the linking form, or the app behind its gates. */
+function AuthGate() {
+  const status = useHolderState(useProvided(authStatusControllerProvider));
+  switch (status) {
+    case AuthStatus.unknown:
+      return WAITING;
+    case AuthStatus.unauthenticated:
+      return LINKING;
+    default:
+      return LINKED;
+  }
+}
+
+const styles = StyleSheet.create({
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
+
+// The app root's own gate; React wants a component's name capitalised.
+export { AuthGate as _AuthGate };

@@ -1,0 +1,46 @@
+import { authStatusControllerProvider } from '../core/app-providers';
+import { AuthStatus } from '../core/auth/auth-status';
+import { logLine } from '../domain/support/error-reporter';
+import { headlessTaskEntryOverride } from '../features/tracking/headless-task-entry.web';
+import {
+  hideOpenElsewhereNotice,
+  showCannotStartNotice,
+  showOpenElsewhereNotice,
+} from '../platform/web/boot/boot-notices';
+import { createWebPlatform, type WebPlatform } from '../platform/web/index';
+import type { VisibleAppHost } from './visible-app-host';
+
+/**
+ * The browser host: the web platform once this page is the app's one active page of the browser (a
+ * second tab says that the app is open elsewhere, and waits; a browser that cannot start the databases
+ * says so plainly), the page's root element, and a mark on the document once the first screen shows,
+ * which the browser tests and the bench wait for.
+ */
+export async function startVisibleAppHost(): Promise<VisibleAppHost> {
+  let platform: WebPlatform;
+  try {
+    platform = await createWebPlatform({ onOpenElsewhere: showOpenElsewhereNotice });
+    hideOpenElsewhereNotice();
+  } catch (error) {
+    logLine(`ОШИБКА: платформа браузера не запустилась — ${error instanceof Error ? error.name : typeof error}`);
+    showCannotStartNotice();
+    throw error;
+  }
+  return {
+    platform,
+    overrides: [headlessTaskEntryOverride],
+    rootTag: document.getElementById('root'),
+    onFirstScreen: (registry) => {
+      const auth = registry.read(authStatusControllerProvider);
+      let marked = false;
+      const mark = (status: AuthStatus) => {
+        if (status === AuthStatus.unknown) return;
+        if (!marked) performance.mark('vortle-session-read');
+        marked = true;
+        document.documentElement.dataset.vortleSession = status;
+      };
+      auth.subscribe(mark);
+      mark(auth.getState());
+    },
+  };
+}
