@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 
-/** What `npm start` was asked to do. Durations are phone time (the accelerated clock), in milliseconds. */
+/** What `npm run phone` was asked to do. Durations are phone time (the accelerated clock), in milliseconds. */
 export interface SimulatorOptions {
   /** A family server to use instead of starting one. */
   server: string | null;
@@ -31,7 +31,7 @@ export interface SimulatorOptions {
 
 export const SIMULATOR_USAGE = `Vortle simulated phone: the family dev server and a phone running the app core
 
-  npm start [-- options]
+  npm run phone [-- options]
 
   --server <url>           use this family server instead of starting one (its clock must match the
                            phone's: points more than 10 minutes ahead of the server are refused)

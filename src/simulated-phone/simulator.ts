@@ -43,7 +43,7 @@ const RESTART_PAUSE_MS = 1_000;
 const SOS_DEFAULT_MS = 5 * 60_000;
 
 /**
- * `npm start`: the family dev server on a free port with its own data directory, a family, and the
+ * `npm run phone`: the family dev server on a free port with its own data directory, a family, and the
  * simulated phone in its own process, linked with the family's code, tracking a route on an accelerated
  * clock that the server shares; one SOS; a summary line every few seconds until stopped.
  */

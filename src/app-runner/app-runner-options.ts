@@ -1,0 +1,83 @@
+import { parseArgs } from 'node:util';
+
+/** What `npm start` was asked to do. */
+export interface AppRunnerOptions {
+  /** The port of the family server; the child app's address is on it too. */
+  port: number;
+  /** Where the server keeps its SQLite file between runs. */
+  dataDir: string;
+  /** Start from an empty server: a new family, no children. */
+  fresh: boolean;
+  /** The family asks the parent's consent before a phone is linked. */
+  consent: boolean;
+  /** Build the app: when its sources are newer than the build, always, or never. */
+  build: 'auto' | 'always' | 'never';
+  help: boolean;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DATA_DIR = '.data/app-server';
+
+export const APP_RUNNER_USAGE = `Vortle: the child app in a browser, served by the family dev server
+
+  npm start [-- options]
+
+  Builds the child app when its sources changed, starts the family dev server on this machine with the
+  app under /app/, makes a family when the server has none, and prints two addresses: the child app
+  (open it in a browser and link it) and the parent view (a one-time sign-in that shows the family
+  code to type, then the child's track, alarms and requests). Without a position from the browser the
+  app plays a bundled route. Ctrl-C stops the server.
+
+  --port <n>          the server's port (default ${DEFAULT_PORT}; keep it to keep the browser's data across runs)
+  --data-dir <dir>    where the server keeps its data (default ${DEFAULT_DATA_DIR}); the family stays between runs
+  --fresh             start with an empty server: a new family (the browser's old session then ends)
+  --consent           the parent confirms each phone in the parent view before it links
+  --rebuild           build the app even when the build looks current
+  --no-build          serve the build as it is
+  --help              this text
+
+  npm run phone       the simulated phone without screens, tracking a route against the same kind of server`;
+
+export class AppRunnerOptionError extends Error {
+  override readonly name = 'AppRunnerOptionError';
+}
+
+export function parseAppRunnerOptions(argv: readonly string[]): AppRunnerOptions {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        fresh: { type: 'boolean' },
+        consent: { type: 'boolean' },
+        rebuild: { type: 'boolean' },
+        'no-build': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new AppRunnerOptionError(error instanceof Error ? error.message : String(error));
+  }
+  const portText = values.port as string | undefined;
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (portText !== undefined && (!/^\d+$/.test(portText) || port > 65_535)) {
+    throw new AppRunnerOptionError('--port: a whole number 0..65535 expected');
+  }
+  if (values.rebuild === true && values['no-build'] === true) {
+    throw new AppRunnerOptionError('--rebuild and --no-build: choose one');
+  }
+  const dataDir = (values['data-dir'] as string | undefined) ?? DEFAULT_DATA_DIR;
+  if (dataDir.trim() === '') throw new AppRunnerOptionError('--data-dir: a directory expected');
+  return {
+    port,
+    dataDir,
+    fresh: values.fresh === true,
+    consent: values.consent === true,
+    build: values.rebuild === true ? 'always' : values['no-build'] === true ? 'never' : 'auto',
+    help: values.help === true,
+  };
+}
