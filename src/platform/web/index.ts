@@ -21,6 +21,9 @@ import { DeveloperSettings } from './settings/developer-settings';
 import { WasmSqlFactory } from './sql/wasm-sql-factory';
 import { IndexedDbVault } from './vault/indexed-db-vault';
 
+/** What a browser without a position plays. */
+const FALLBACK_ROUTE = 'walk-to-school';
+
 /** The app's keys of ".env", written into the bundle when it is built. */
 declare const __VORTLE_ENV__: Readonly<Record<string, string>>;
 
@@ -69,7 +72,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   await grants.refresh();
   const source = settings.values.locationSource;
   const route = source.kind === 'route' ? await loadBundledRoute(source.name) : null;
-  const location = new BrowserLocationService({ clock, scheduler, grants, route, log });
+  const location = new BrowserLocationService({
+    clock,
+    scheduler,
+    grants,
+    route,
+    fallbackRoute: { name: FALLBACK_ROUTE, load: () => loadBundledRoute(FALLBACK_ROUTE) },
+    log,
+  });
   const push = new BrowserPushMessaging({ settings, random });
   const developerPanel = new DeveloperPanel({ settings, push, routeNames: bundledRouteNames });
   developerPanel.install();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserFixture, call, callUntil, startBrowserFixture } from './test-support/browser-fixture';
 
@@ -72,6 +73,25 @@ describe('the web platform’s network and position in Chromium', () => {
     const journal = await call(page, 'journal');
     const said = journal.split('\n').filter((line) => line.includes('Headless: в браузере фоновой задачи нет'));
     expect(said).toHaveLength(1);
+  });
+
+  it('plays the bundled route when the browser has no position to give', async () => {
+    // Granted, but no position set: the browser answers that it has none, or none in time.
+    const { page, childId } = await linkedPage({ permissions: ['geolocation'] });
+    await call(page, 'startTracking');
+    const status = await callUntil(page, (seen) => seen.latitude !== null, 'trackingStatus');
+    const walk = JSON.parse(
+      readFileSync(new URL('../../../fixtures/routes/walk-to-school.json', import.meta.url), 'utf8'),
+    );
+    const onRoute = (walk.fixes as { lat: number; lon: number }[]).map((fix) => [fix.lat, fix.lon]);
+    expect(onRoute).toContainEqual([status.latitude, status.longitude]);
+    expect(await call(page, 'journal')).toContain(
+      'Геолокация: браузер не даёт места — вместо него маршрут «walk-to-school»',
+    );
+    await until(() => fixture.server.dev.points(childId).length > 0);
+    for (const point of fixture.server.dev.points(childId)) {
+      expect(onRoute).toContainEqual([point.latitude, point.longitude]);
+    }
   });
 });
 

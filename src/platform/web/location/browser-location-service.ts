@@ -9,6 +9,11 @@ export interface BrowserLocationServiceOptions extends Omit<LocationEngineOption
   grants: BrowserGrants;
   /** Positions from this route, played in a loop, instead of the browser's geolocation. */
   route?: Route | null;
+  /**
+   * The route to play when the browser gives no position at all (no geolocation, or none to be had:
+   * a desktop without location services). Its name goes into the journal.
+   */
+  fallbackRoute?: { name: string; load: () => Promise<Route | null> } | null;
   /** Journal lines of the service. */
   log: (line: string) => void;
 }
@@ -24,7 +29,11 @@ export interface BrowserLocationServiceOptions extends Omit<LocationEngineOption
  */
 export class BrowserLocationService extends LocationEngine {
   private readonly _grants: BrowserGrants;
-  private readonly _route: Route | null;
+  private _route: Route | null;
+  private readonly _fallbackRoute: { name: string; load: () => Promise<Route | null> } | null;
+  /** A position ever came from the browser: then a gap is waited out, never replaced by a route. */
+  private _everFixed = false;
+  private _fallingBack = false;
   private readonly _player: RoutePlayer;
   private readonly _log: (line: string) => void;
   private _watchId: number | null = null;
@@ -36,6 +45,7 @@ export class BrowserLocationService extends LocationEngine {
     super({ ...options, authorization: authorizationOf(options.grants.snapshot) });
     this._grants = options.grants;
     this._route = options.route ?? null;
+    this._fallbackRoute = options.fallbackRoute ?? null;
     this._log = options.log;
     this._player = new RoutePlayer({ clock: this.clock, scheduler: this.scheduler });
     this._grants.changes.listen((grants) => this.setAuthorization(authorizationOf(grants)));
@@ -102,11 +112,16 @@ export class BrowserLocationService extends LocationEngine {
       this._playRoute(this._route);
       return;
     }
-    if (this._watchId !== null || typeof navigator.geolocation === 'undefined') return;
+    if (this._watchId !== null) return;
+    if (typeof navigator.geolocation === 'undefined') {
+      this._fallBack();
+      return;
+    }
     this._fixSinceWatch = false;
     this._watchId = navigator.geolocation.watchPosition(
       (position) => {
         this._fixSinceWatch = true;
+        this._everFixed = true;
         const { latitude, longitude, accuracy, speed } = position.coords;
         this.receiveFix({
           latitude,
@@ -118,11 +133,36 @@ export class BrowserLocationService extends LocationEngine {
         });
       },
       (error) => {
-        // A refusal changes the grant, which the grants hear; a missing fix or a slow one is waited out.
+        // A refusal changes the grant, which the grants hear. A browser that has never given a position
+        // and says it has none (or none in time) has no source: the route stands in. A gap after fixes
+        // is waited out.
         if (error.code === error.PERMISSION_DENIED) void this._grants.refresh();
+        else if (!this._everFixed) this._fallBack();
       },
-      { enableHighAccuracy: true, maximumAge: 0 },
+      { enableHighAccuracy: true, maximumAge: 0, timeout: POSITION_WAIT_MS },
     );
+  }
+
+  /** Plays the fallback route from now on, instead of a browser that gives no position. */
+  private _fallBack(): void {
+    const fallback = this._fallbackRoute;
+    if (fallback === null || this._fallingBack || this._route !== null) return;
+    this._fallingBack = true;
+    fallback
+      .load()
+      .then((route) => {
+        if (route === null || this._route !== null) return;
+        this._log(`Геолокация: браузер не даёт места — вместо него маршрут «${fallback.name}»`);
+        this._stopReceiver();
+        this._route = route;
+        if (this._wanted) this._startReceiver();
+      })
+      .catch((error: unknown) => {
+        this._fallingBack = false;
+        this._log(
+          `Геолокация: маршрут «${fallback.name}» не загрузился — ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
   }
 
   private _stopReceiver(): void {
@@ -152,6 +192,9 @@ export class BrowserLocationService extends LocationEngine {
       });
   }
 }
+
+/** How long the browser may take for a position before a machine without one plays the route. */
+const POSITION_WAIT_MS = 15_000;
 
 /** Asks the browser for one position: this shows its location prompt while the grant is undecided. */
 export function askForPosition(): Promise<void> {
