@@ -9,8 +9,9 @@ import {
   type InternalAxiosRequestConfig,
   isCancel,
 } from 'axios';
-import { isSuccess, TransportError, type TransportErrorKind } from '../../../core/network/transport-error';
+import { TransportError, type TransportErrorKind } from '../../../core/network/transport-error';
 import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+import { settleAnswer } from '../../shared/http/settle-answer';
 
 export interface NodeHttpAdapterOptions {
   /** Runs the three time-out timers. */
@@ -157,41 +158,15 @@ function classify(
   return new TransportError({ kind, message, config, cause: error });
 }
 
-/** Decodes the body and turns a status outside 200–299 into a `badResponse` error carrying the answer. */
 function settle(raw: AxiosResponse, config: InternalAxiosRequestConfig): AxiosResponse {
-  const headers = AxiosHeaders.from(raw.headers as AxiosHeaders);
-  const status = raw.status;
-  const text = typeof raw.data === 'string' ? raw.data : '';
-  let data: unknown = text;
-  if (isJsonType(headers.get('content-type'))) {
-    if (text.trim() === '') data = null;
-    else {
-      try {
-        data = JSON.parse(text);
-      } catch (error) {
-        // An error page keeps its text; a successful answer that cannot be read is a failed exchange.
-        if (isSuccess(status)) {
-          throw new TransportError({ kind: 'unknown', message: 'the answer is not valid JSON', config, cause: error });
-        }
-      }
-    }
-  }
-  const response: AxiosResponse = {
-    data,
-    status,
-    statusText: raw.statusText,
-    headers,
+  return settleAnswer(
+    {
+      status: raw.status,
+      statusText: raw.statusText,
+      headers: AxiosHeaders.from(raw.headers as AxiosHeaders),
+      text: typeof raw.data === 'string' ? raw.data : '',
+      request: raw.request,
+    },
     config,
-    request: raw.request,
-  };
-  if (!isSuccess(status)) {
-    throw new TransportError({ kind: 'badResponse', message: `status ${status}`, config, response });
-  }
-  return response;
-}
-
-function isJsonType(contentType: unknown): boolean {
-  if (typeof contentType !== 'string') return false;
-  const mime = contentType.split(';')[0].trim().toLowerCase();
-  return mime === 'application/json' || mime.endsWith('+json');
+  );
 }

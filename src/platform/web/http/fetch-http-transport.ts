@@ -2,6 +2,7 @@ import axios, { type AxiosAdapter, AxiosHeaders, type AxiosResponse, type Intern
 import { TransportError, type TransportErrorKind } from '../../../core/network/transport-error';
 import type { HttpTransport } from '../../ports/http-transport';
 import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+import { settleAnswer } from '../../shared/http/settle-answer';
 
 /**
  * HTTP over the browser's `fetch`, with the failure model of the Node transport as far as fetch lets it
@@ -107,31 +108,12 @@ async function readBody(response: Response, maxBytes: number, onChunk: () => voi
   return text + decoder.decode();
 }
 
-/** Decodes the body and turns a status outside 200–299 into a `badResponse` error carrying the answer. */
 function settle(fetched: Response, text: string, config: InternalAxiosRequestConfig): AxiosResponse {
   const headers = new AxiosHeaders();
   for (const [name, value] of fetched.headers) headers.set(name, value);
   // An opaque redirect shows status 0: the redirect itself is all that can be said.
   const status = fetched.type === 'opaqueredirect' ? 0 : fetched.status;
-  let data: unknown = text;
-  if (isJsonType(headers.get('content-type'))) {
-    if (text.trim() === '') data = null;
-    else {
-      try {
-        data = JSON.parse(text);
-      } catch (error) {
-        // An error page keeps its text; a successful answer that cannot be read is a failed exchange.
-        if (isSuccess(status)) {
-          throw new TransportError({ kind: 'unknown', message: 'the answer is not valid JSON', config, cause: error });
-        }
-      }
-    }
-  }
-  const response: AxiosResponse = { data, status, statusText: fetched.statusText, headers, config, request: null };
-  if (!isSuccess(status)) {
-    throw new TransportError({ kind: 'badResponse', message: `status ${status}`, config, response });
-  }
-  return response;
+  return settleAnswer({ status, statusText: fetched.statusText, headers, text, request: null }, config);
 }
 
 function requestHeaders(config: InternalAxiosRequestConfig): Headers {
@@ -160,14 +142,4 @@ function limitOf(value: number | null | undefined): number | null {
 function sumOfLimits(...values: Array<number | null | undefined>): number | null {
   const limits = values.map(limitOf).filter((value): value is number => value !== null);
   return limits.length === 0 ? null : limits.reduce((sum, value) => sum + value, 0);
-}
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-function isJsonType(contentType: unknown): boolean {
-  if (typeof contentType !== 'string') return false;
-  const mime = contentType.split(';')[0].trim().toLowerCase();
-  return mime === 'application/json' || mime.endsWith('+json');
 }
