@@ -1,19 +1,7 @@
 import { type Browser, chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../../src/platform/web/test-support/chromium-launch';
 
-/** The machine's Chromium, headless; every test that needs a real browser starts one here. */
+/** The machine's Chromium, headless, launched as the app's browser tests launch it. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-dev-shm-usage',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  return chromium.launch(chromiumLaunchOptions());
 }
