@@ -4,12 +4,7 @@
 // return to the foreground, as the phone's host would.
 import { useSyncExternalStore } from 'react';
 import { AppRegistry, StyleSheet, View } from 'react-native';
-import {
-  appLifecycleProvider,
-  appNavigatorProvider,
-  authStatusControllerProvider,
-} from '../../../../../core/app-providers';
-import { AuthStatus } from '../../../../../core/auth/auth-status';
+import { appLifecycleProvider, appNavigatorProvider } from '../../../../../core/app-providers';
 import { main } from '../../../../../core/config/start-up';
 import { useAppStateLifecycle } from '../../../../../core/lifecycle/use-app-state-lifecycle';
 import { type AppNavigator, type AppRoute, AppRoutes } from '../../../../../core/navigation/app-navigator';
@@ -21,7 +16,7 @@ import { AppThemeProvider } from '../../../../../core/theme/app-theme-provider';
 import { AppViewport } from '../../../../../core/widgets/app-viewport';
 import { logLine } from '../../../../../domain/support/error-reporter';
 import { createWebPlatform } from '../../../../../platform/web';
-import { onboardingRepositoryProvider } from '../../../../onboarding/onboarding-providers';
+import { linkFromPageAddress } from '../../../../onboarding/presentation/test-support/link-from-page-address';
 import { SupportScreen } from '../../../../support/presentation/support-screen';
 import { HomeScreen } from '../../home-screen';
 
@@ -46,26 +41,8 @@ class PageStack extends StateHolder<readonly AppRoute[]> implements AppNavigator
 
 const pages = new PageStack();
 
-async function decided(registry: Registry): Promise<AuthStatus> {
-  const auth = registry.read(authStatusControllerProvider);
-  return new Promise((resolve) => {
-    const check = () => {
-      if (auth.getState() === AuthStatus.unknown) return;
-      stop();
-      resolve(auth.getState());
-    };
-    const stop = auth.subscribe(check);
-    check();
-  });
-}
-
 async function show(registry: Registry): Promise<void> {
-  const params = new URLSearchParams(location.search);
-  const code = params.get('code');
-  if ((await decided(registry)) === AuthStatus.unauthenticated && code !== null) {
-    await registry.read(onboardingRepositoryProvider).linkChild(params.get('name') ?? 'Маша', code);
-    registry.read(authStatusControllerProvider).markAuthenticated();
-  }
+  await linkFromPageAddress(registry);
   (window as unknown as { vortleHomePage: unknown }).vortleHomePage = {
     log: (line: string) => logLine(line),
     resume: () => registry.read(appLifecycleProvider).notifyResumed(),
