@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startDevServer } from '../devserver/server';
-import { Instant } from '../src/domain/utils/instant';
 import { OfflineBuffer } from '../src/features/tracking/data/offline-buffer';
-import { BufferedLocation } from '../src/features/tracking/domain/buffered-location';
+import { timeBufferInserts } from '../src/features/tracking/test-support/time-buffer-inserts';
 import { BetterSqliteFactory } from '../src/platform/node/storage/better-sqlite-factory';
 import { buildWebApp, HARNESS_PATH } from '../src/platform/web/test-support/build-web-app';
 import { chromiumLaunchOptions } from '../src/platform/web/test-support/chromium-launch';
@@ -73,15 +72,15 @@ export async function benchWeb(): Promise<string[]> {
       const bare: number[] = [];
       let startMs = Date.parse('2026-09-01T06:00:00Z');
       // Warm both (statement caches, the worker, JIT), then alternate who goes first.
-      await timeNodeInserts(node, 100, startMs);
+      await timeBufferInserts(node, 100, startMs);
       await timeWebInserts(page, 100, startMs);
       for (let round = 0; round < INSERT_ROUNDS; round++) {
         startMs += INSERTS * 10_000;
         if (round % 2 === 0) {
           web.push(await timeWebInserts(page, INSERTS, startMs));
-          bare.push(await timeNodeInserts(node, INSERTS, startMs));
+          bare.push(await timeBufferInserts(node, INSERTS, startMs));
         } else {
-          bare.push(await timeNodeInserts(node, INSERTS, startMs));
+          bare.push(await timeBufferInserts(node, INSERTS, startMs));
           web.push(await timeWebInserts(page, INSERTS, startMs));
         }
       }
@@ -116,24 +115,6 @@ function timeWebInserts(page: import('playwright-core').Page, count: number, sta
     ({ count, startMs }) => (window as any).vortleHarness.timeInserts(count, startMs) as Promise<number>,
     { count, startMs },
   );
-}
-
-async function timeNodeInserts(buffer: OfflineBuffer, count: number, startMs: number): Promise<number> {
-  const points = Array.from(
-    { length: count },
-    (_, i) =>
-      new BufferedLocation({
-        latitude: 54.5 + i / 100_000,
-        longitude: 36.2,
-        accuracy: 5,
-        speed: 1.2,
-        batteryLevel: 80,
-        recordedAt: Instant.fromEpochMillis(startMs + i * 1000),
-      }),
-  );
-  const started = performance.now();
-  for (const point of points) await buffer.addPoint(point);
-  return performance.now() - started;
 }
 
 function median(values: readonly number[]): number {

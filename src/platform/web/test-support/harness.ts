@@ -16,6 +16,7 @@ import { sosOutboxProvider, sosQueueProvider } from '../../../features/sos/sos-p
 import { LocationUploader } from '../../../features/tracking/data/location-uploader';
 import { BufferedLocation } from '../../../features/tracking/domain/buffered-location';
 import { headlessTaskEntryOverride } from '../../../features/tracking/headless-task-entry.web';
+import { timeBufferInserts } from '../../../features/tracking/test-support/time-buffer-inserts';
 import {
   foregroundTrackingOverride,
   locationBatchApiProvider,
@@ -154,21 +155,7 @@ const harness = {
   timeInserts: async (count: number, startMs: number) => {
     const { buffer } = app().read(trackingDevicesProvider);
     await buffer.init();
-    const points = Array.from(
-      { length: count },
-      (_, i) =>
-        new BufferedLocation({
-          latitude: 54.5 + i / 100_000,
-          longitude: 36.2,
-          accuracy: 5,
-          speed: 1.2,
-          batteryLevel: 80,
-          recordedAt: Instant.fromEpochMillis(startMs + i * 1000),
-        }),
-    );
-    const started = performance.now();
-    for (const point of points) await buffer.addPoint(point);
-    return performance.now() - started;
+    return timeBufferInserts(buffer, count, startMs);
   },
   startTracking: async () => {
     await app().read(trackingStatusRepositoryProvider).start();
