@@ -5,13 +5,16 @@ import type { Clock } from '../../../platform/ports/clock';
 import {
   AuthorizationStatus,
   DesiredAccuracy,
-  type GeolocationConfig,
   type HeartbeatEvent,
   type LocationRecord,
   type LocationService,
   type LocationServiceConfig,
   type ProviderState,
 } from '../../../platform/ports/location-service';
+import {
+  defaultLocationServiceConfig,
+  mergeLocationServiceConfig,
+} from '../../../platform/ports/location-service-defaults';
 import { EngineLocation, LocationState } from '../domain/engine-location';
 import type { LocationEngine } from '../domain/location-engine';
 import { TrackingAccuracy, type TrackingModeProfile } from '../domain/tracking-mode';
@@ -141,106 +144,34 @@ export class PluginLocationEngine implements LocationEngine {
     await this._service.destroyLocations();
   }
 
-  /** The whole configuration handed to the service. */
+  /** The whole configuration handed to the service: the app's own settings over the service's defaults. */
   configFor(profile: TrackingModeProfile, options: { keepAlive?: boolean } = {}): LocationServiceConfig {
     const keepAlive = options.keepAlive ?? true;
-    return {
-      geolocation: this._geo(profile),
+    return mergeLocationServiceConfig(defaultLocationServiceConfig(), {
+      geolocation: {
+        desiredAccuracy: ACCURACY[profile.accuracy],
+        distanceFilter: profile.distanceFilter,
+        locationUpdateInterval: profile.updateInterval,
+        fastestLocationUpdateInterval: profile.updateInterval,
+        filter: { maxImpliedSpeed: 69, odometerAccuracyThreshold: 0, trackingAccuracyThreshold: 100 },
+      },
       app: {
         stopOnTerminate: !keepAlive,
         startOnBoot: keepAlive,
         // Tracking goes on in the headless task when the visible app is gone.
         enableHeadless: true,
-        heartbeatInterval: 60,
-        schedule: [],
-        scheduleUseAlarmManager: false,
-        preventSuspend: false,
-        foregroundService: true,
         notification: {
           channelId: 'vortle_tracking',
           channelName: 'Передача места',
           title: 'Vortle',
           text: 'Передаёт место родителям',
-          priority: 0,
           sticky: true,
-          actions: [],
-          color: null,
-          smallIcon: null,
-          largeIcon: null,
         },
       },
       // Points go to the server through the app's own uploader, so the service never gets an address.
-      http: {
-        url: null,
-        method: 'POST',
-        headers: {},
-        httpRootProperty: 'location',
-        batchSync: false,
-        maxBatchSize: 250,
-        autoSync: true,
-        autoSyncThreshold: 0,
-        httpTimeout: 60_000,
-        params: {},
-        locationsOrderDirection: 'ASC',
-        extras: {},
-        disableAutoSyncOnCellular: false,
-      },
-      logger: { logLevel: 'info', logMaxDays: 3, debug: false },
-      motion: {
-        stopTimeout: 5,
-        motionTriggerDelay: 0,
-        disableMotionActivityUpdates: false,
-        isMoving: false,
-        activityRecognitionInterval: 10_000,
-        minimumActivityRecognitionConfidence: 75,
-        disableStopDetection: false,
-        stopDetectionDelay: 0,
-        stopOnStationary: false,
-        triggerActivities: '',
-      },
-      geofence: { geofenceProximityRadius: 1000, geofenceInitialTriggerEntry: true, enableGeofenceKnockOut: false },
-      persistence: {
-        persistMode: 'all',
-        maxDaysToPersist: 1,
-        maxRecordsToPersist: 500,
-        disableProviderChangeRecord: false,
-        locationTemplate: null,
-        geofenceTemplate: null,
-        extras: {},
-      },
-    };
-  }
-
-  private _geo(profile: TrackingModeProfile): GeolocationConfig {
-    return {
-      desiredAccuracy: ACCURACY[profile.accuracy],
-      distanceFilter: profile.distanceFilter,
-      locationUpdateInterval: profile.updateInterval,
-      fastestLocationUpdateInterval: profile.updateInterval,
-      stationaryRadius: 25,
-      locationTimeout: 60,
-      activityType: 'other',
-      disableElasticity: false,
-      elasticityMultiplier: 1,
-      stopAfterElapsedMinutes: -1,
-      deferTime: 0,
-      allowIdenticalLocations: false,
-      geofenceModeHighAccuracy: false,
-      maxMonitoredGeofences: -1,
-      useSignificantChangesOnly: false,
-      showsBackgroundLocationIndicator: false,
-      pausesLocationUpdatesAutomatically: false,
-      locationAuthorizationRequest: 'Always',
-      disableLocationAuthorizationAlert: false,
-      enableTimestampMeta: false,
-      filter: {
-        policy: 'adjust',
-        maxImpliedSpeed: 69,
-        odometerAccuracyThreshold: 0,
-        trackingAccuracyThreshold: 100,
-        useKalmanFilter: false,
-      },
-    };
+      http: { url: null, maxBatchSize: 250 },
+      logger: { logLevel: 'info' },
+    });
   }
 
   /** Four do-nothing listeners keep the service's event channels open while the app is not subscribed. */

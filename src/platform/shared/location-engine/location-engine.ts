@@ -21,10 +21,10 @@ import {
   type ProviderState,
   type ServiceState,
 } from '../../ports/location-service';
+import { defaultLocationServiceConfig, mergeLocationServiceConfig } from '../../ports/location-service-defaults';
 import type { Scheduler, TimerHandle } from '../../ports/scheduler';
 import { distanceMeters } from './geo-distance';
 import { LocationRecordStore } from './location-record-store';
-import { defaultLocationServiceConfig, mergeLocationServiceConfig } from './location-service-defaults';
 
 export interface LocationEngineOptions {
   clock: Clock;

@@ -1,4 +1,4 @@
-import type { LocationServiceConfig, LocationServiceConfigPatch } from '../../ports/location-service';
+import type { LocationServiceConfig, LocationServiceConfigPatch } from './location-service';
 
 /** The service's own settings before any configuration is laid over them. */
 export function defaultLocationServiceConfig(): LocationServiceConfig {
