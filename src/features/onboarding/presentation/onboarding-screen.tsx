@@ -92,6 +92,8 @@ export function OnboardingScreen() {
               testID="onboarding_name_field"
               mode="outlined"
               label="Имя"
+              // Paper draws the label beside the field; on the web the input itself needs the name.
+              accessibilityLabel="Имя"
               value={name}
               onChangeText={setName}
               disabled={loading}
