@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           environment: 'node',
-          include: ['src/**/*.browser.test.ts'],
+          include: ['src/**/*.browser.test.ts', 'e2e/**/*.browser.test.ts'],
           globalSetup: ['src/platform/web/test-support/browser-global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -10,6 +10,8 @@ import type { BrowserHarness } from './harness';
 /** A fresh dev server serving the built app and the harness, and the run's Chromium. */
 export interface BrowserFixture {
   server: DevServer;
+  /** Where the server keeps its SQLite file. */
+  dataDir: string;
   browser: Browser;
   /** A new browser profile: its own storage, OPFS, locks and channels. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
@@ -25,6 +27,7 @@ export async function startBrowserFixture(): Promise<BrowserFixture> {
   const contexts: BrowserContext[] = [];
   return {
     server,
+    dataDir,
     browser,
     async newContext(options = {}) {
       const context = await browser.newContext({ baseURL: server.url, ...options });
