@@ -1,5 +1,6 @@
 // `npm run bench`: speed figures measured in one run. Targets are printed beside each figure; a figure
 // off target is reported, not failed, since machines differ.
+import { benchApp } from './app-bench';
 import { benchBuffer } from './buffer-bench';
 import { benchRedaction } from './redaction-bench';
 import { benchSimulatedDay } from './simulated-day-bench';
@@ -12,6 +13,7 @@ const benches: Array<[string, () => Promise<string[]>]> = [
   ['upload', benchUpload],
   ['simulated day', benchSimulatedDay],
   ['web', benchWeb],
+  ['app in Chromium', benchApp],
 ];
 
 const only = process.argv.slice(2);

@@ -9,6 +9,7 @@ import { timeBufferInserts } from '../src/features/tracking/test-support/time-bu
 import { BetterSqliteFactory } from '../src/platform/node/storage/better-sqlite-factory';
 import { buildWebApp, HARNESS_PATH } from '../src/platform/web/test-support/build-web-app';
 import { chromiumLaunchOptions } from '../src/platform/web/test-support/chromium-launch';
+import { median } from './median';
 
 const BUNDLE_BUDGET_KIB = 350;
 const COLD_START_BUDGET_MS = 1000;
@@ -115,10 +116,4 @@ function timeWebInserts(page: import('playwright-core').Page, count: number, sta
     ({ count, startMs }) => (window as any).vortleHarness.timeInserts(count, startMs) as Promise<number>,
     { count, startMs },
   );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
