@@ -5,6 +5,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { buildWebApp } from '../src/platform/web/test-support/build-web-app';
 import { chromiumLaunchOptions } from '../src/platform/web/test-support/chromium-launch';
+import { benchHomeHeap } from './home-heap-bench';
 import { median } from './median';
 import { watchPage } from './page-watch';
 
@@ -18,7 +19,8 @@ const SOS_RUNS = 7;
 
 /**
  * The whole app in Chromium on loopback against the family dev server serving the built app: cold start
- * to the linking form ready for input, and the SOS alarm from the end of the hold to the delivered line.
+ * to the linking form ready for input, the SOS alarm from the end of the hold to the delivered line, and
+ * the home screen's JS heap over 10 minutes.
  */
 export async function benchApp(): Promise<string[]> {
   const lines: string[] = [];
@@ -38,6 +40,12 @@ export async function benchApp(): Promise<string[]> {
     try {
       lines.push(await benchFormReady(freshProfile));
       lines.push(await benchSosDelivery(server, freshProfile));
+      const context = await freshProfile();
+      try {
+        lines.push(await benchHomeHeap(server, context));
+      } finally {
+        await context.close();
+      }
     } finally {
       await server.close();
     }
