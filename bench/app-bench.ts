@@ -6,10 +6,10 @@ import { type DevServer, startDevServer } from '../devserver/server';
 import { buildWebApp } from '../src/platform/web/test-support/build-web-app';
 import { chromiumLaunchOptions } from '../src/platform/web/test-support/chromium-launch';
 import { benchHomeHeap } from './home-heap-bench';
+import { grantPhone, linkThroughForm } from './link-through-form';
 import { median } from './median';
 import { watchPage } from './page-watch';
 
-const SOS_PAGE = '/app/src/features/sos/presentation/test-support/sos-page/index.html';
 const PHONE = { width: 390, height: 844 };
 
 const FORM_READY_BUDGET_MS = 1000;
@@ -81,12 +81,16 @@ async function benchSosDelivery(server: DevServer, freshProfile: ProfileFactory)
     const family = server.dev.createFamily({ autoApprove: true, plan: 'premium' });
     const context = await freshProfile();
     const page = context.pages()[0] ?? (await context.newPage());
+    await grantPhone(context);
     await watchPage(page);
-    await page.goto(`${SOS_PAGE}?code=${family.inviteCode}&name=${encodeURIComponent('Маша')}`);
-    const button = page.getByTestId('sos_button');
+    // The whole app: linked through its form, the SOS button on its home screen.
+    await page.goto('/app/');
+    await linkThroughForm(page, family.inviteCode);
+    const button = page.getByTestId('sos_button').first();
     await button.waitFor();
     await page
       .locator('[aria-live="polite"]')
+      .first()
       .filter({ hasText: 'Удерживай 3 секунды, чтобы отправить SOS' })
       .waitFor({ timeout: 15_000 });
     const box = await button.boundingBox();

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server';
+import { grantPhone, HOME_PLACE, linkThroughForm } from './link-through-form';
 
-const HOME_PLACE = { latitude: 54.512013, longitude: 36.261009, accuracy: 8 };
 /** About a metre north each second: a walk, and a new place on the card at its five decimals. */
 const STEP_DEGREES = 0.00001;
 const WARM_UP_S = 60;
@@ -18,13 +18,12 @@ const GROWTH_BUDGET = 0.1;
  */
 export async function benchHomeHeap(server: DevServer, context: BrowserContext): Promise<string> {
   const family = server.dev.createFamily({ autoApprove: true, plan: 'premium' });
-  await context.grantPermissions(['geolocation', 'notifications']);
-  await context.setGeolocation(HOME_PLACE);
+  await grantPhone(context);
   const page = context.pages()[0] ?? (await context.newPage());
   // Installed before the app loads, so every timer of the page is on it; it runs as real time until moved.
   await page.clock.install();
   await page.goto('/app/');
-  await linkAndGrant(page, family.inviteCode);
+  await linkThroughForm(page, family.inviteCode);
   const cdp = await context.newCDPSession(page);
 
   let second = 0;
@@ -56,16 +55,6 @@ export async function benchHomeHeap(server: DevServer, context: BrowserContext):
     `the place on the card moved ${metresWalked} steps in ${RUN_S} s): JS heap after GC ${mib(baseline)} → ${mib(final)} MiB, ` +
     `growth ${percent(growth)} (peak ${percent(peakGrowth)}; goal ≤ ${percent(GROWTH_BUDGET)})`
   );
-}
-
-async function linkAndGrant(page: Page, code: string): Promise<void> {
-  const byKey = (key: string) => page.getByTestId(key).first();
-  await byKey('onboarding_name_field').fill('Маша');
-  for (const [index, digit] of [...code].entries()) await byKey(`onboarding_code_cell_${index}`).fill(digit);
-  await byKey('onboarding_submit_button').click();
-  await byKey('permissions_request_button').click();
-  await byKey('home_screen').waitFor({ timeout: 30_000 });
-  await byKey('tracking_status_coordinates').waitFor({ timeout: 30_000 });
 }
 
 async function coordinatesShown(page: Page): Promise<number> {
