@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserFixture, startBrowserFixture } from '../src/platform/web/test-support/browser-fixture';
 import {
   asParent,
+  eventually,
   type FamilyRequests,
   Journey,
   openParentView,
@@ -35,9 +36,9 @@ describe('the child', () => {
 
     const wrong = [...family.inviteCode].map((digit) => String((Number(digit) + 1) % 10)).join('');
     await journey.submitLink('Маша', wrong);
-    await expect
-      .poll(() => journey.text('onboarding_error'))
-      .toBe('Код не подошёл — возможно, он устарел. Попроси у родителей новый');
+    await eventually(() => journey.text('onboarding_error')).toBe(
+      'Код не подошёл — возможно, он устарел. Попроси у родителей новый',
+    );
 
     await journey.submitLink('Маша', family.inviteCode);
     await journey.byKey('onboarding_consent_pending').waitFor();
@@ -53,11 +54,11 @@ describe('the child', () => {
     await journey.byKey('permissions_request_button').click();
 
     await journey.byKey('home_screen').waitFor();
-    await expect.poll(() => journey.text('home_header')).toContain('Маша');
-    await expect.poll(() => journey.text('tracking_status_title')).not.toBe(NOT_SHARED);
+    await eventually(() => journey.text('home_header')).toContain('Маша');
+    await eventually(() => journey.text('tracking_status_title')).not.toBe(NOT_SHARED);
     const child = journey.childOf(family, 'Маша');
     await expect.poll(() => fixture.server.dev.points(child).length, { timeout: 30_000 }).toBeGreaterThan(0);
-    await expect.poll(() => journey.text('tracking_status_coordinates')).toBe('54.51201, 36.26101');
+    await eventually(() => journey.text('tracking_status_coordinates')).toBe('54.51201, 36.26101');
     expect(await journey.accessibilityFindings()).toEqual([]);
     await journey.screenshot('home-screen');
   });
@@ -129,11 +130,11 @@ describe('the child', () => {
     await journey.byKey('permissions_request_button').click();
     await journey.byKey('home_screen').waitFor();
     expect(await journey.page.getByTestId('home_screen').count()).toBe(1);
-    await expect.poll(() => journey.text('tracking_status_title')).not.toBe(NOT_SHARED);
+    await eventually(() => journey.text('tracking_status_title')).not.toBe(NOT_SHARED);
     // Tracking runs again under the one home page left after the page change, and goes on after a
     // return to the foreground.
     await journey.switchAwayAndBack();
-    await expect.poll(() => journey.text('tracking_status_title')).not.toBe(NOT_SHARED);
+    await eventually(() => journey.text('tracking_status_title')).not.toBe(NOT_SHARED);
     expect(await journey.text('tracking_status_coordinates')).toBe('54.51201, 36.26101');
     expect(await journey.accessibilityFindings()).toEqual([]);
   });
@@ -197,7 +198,7 @@ describe('the child', () => {
     const tokenOf = (childId: string) =>
       serverRows<{ device_token: string | null }>(fixture, 'SELECT device_token FROM children WHERE id = ?', childId)[0]
         ?.device_token ?? null;
-    await expect.poll(() => tokenOf(first)).not.toBeNull();
+    await eventually(() => tokenOf(first)).not.toBeNull();
     const token = tokenOf(first);
 
     fixture.server.dev.revokeSessions(first);
@@ -208,12 +209,12 @@ describe('the child', () => {
 
     await journey.submitLink('Петя', family.inviteCode);
     await journey.byKey('home_screen').waitFor();
-    await expect.poll(() => journey.text('home_header')).toContain('Петя');
+    await eventually(() => journey.text('home_header')).toContain('Петя');
     expect(await journey.text('home_header')).not.toContain('Маша');
     expect(await journey.sosLine()).toBe(IDLE_SOS_LINE);
     const second = journey.childOf(family, 'Петя');
     expect(second).not.toBe(first);
-    await expect.poll(() => tokenOf(second)).toBe(token);
+    await eventually(() => tokenOf(second)).toBe(token);
     expect(await journey.accessibilityFindings()).toEqual([]);
   });
 });

@@ -14,6 +14,14 @@ const ROOT = resolve(import.meta.dirname, '../..');
 /** Where the journeys keep their screenshots: `VORTLE_SCREENSHOT_DIR`, else beside the test results. */
 const SCREENSHOT_DIR = resolve(ROOT, process.env.VORTLE_SCREENSHOT_DIR ?? '.test-results/screenshots');
 
+/**
+ * Polls until the expectation holds. The bound is generous because the machine may be busy; a journey
+ * that gets there returns as soon as it does.
+ */
+export function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 20_000 });
+}
+
 /** A phone's screen: the size the screenshots and the layout are judged at. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -81,7 +89,7 @@ export class Journey {
     await this.submitLink(name, family.inviteCode);
     await this.byKey('permissions_request_button').click();
     await this.byKey('home_screen').waitFor();
-    await expect.poll(() => this.text('home_header')).toContain(name);
+    await eventually(() => this.text('home_header')).toContain(name);
   }
 
   /** The texts the SOS status line has shown since the page was told to watch it, in order. */
