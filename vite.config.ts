@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, transformWithOxc } from 'vite';
 
@@ -56,7 +57,13 @@ export default defineConfig(({ mode }) => ({
   base: '/app/',
   plugins: [jsxInJs(), react()],
   resolve: {
-    alias: { 'react-native': 'react-native-web' },
+    alias: {
+      'react-native': 'react-native-web',
+      // Paper's own fallback icon lookup gets the app's icon set, not the whole map of the font.
+      'react-native-vector-icons/MaterialCommunityIcons': fileURLToPath(
+        new URL('./src/core/theme/app-icon.ts', import.meta.url),
+      ),
+    },
     extensions: webExtensions,
   },
   optimizeDeps: {

@@ -29,8 +29,11 @@ export async function benchWeb(): Promise<string[]> {
   try {
     const appOnly = join(root, 'app');
     await buildWebApp(appOnly, { harness: false });
-    const kib = (await gzippedScriptBytes(appOnly)) / 1024;
-    lines.push(`app JavaScript, gzip: ${kib.toFixed(1)} KiB (goal ≤ ${BUNDLE_BUDGET_KIB})`);
+    const scripts = await gzippedScriptBytes(appOnly);
+    lines.push(`app JavaScript, gzip: ${(scripts.app / 1024).toFixed(1)} KiB (goal ≤ ${BUNDLE_BUDGET_KIB})`);
+    lines.push(
+      `SQLite WASM's own loader scripts (its worker and OPFS proxy), gzip, apart: ${(scripts.sqlite / 1024).toFixed(1)} KiB`,
+    );
 
     const withHarness = join(root, 'harness');
     await buildWebApp(withHarness, { harness: true });
@@ -101,12 +104,17 @@ export async function benchWeb(): Promise<string[]> {
   return lines;
 }
 
+// The SQLite WASM build ships its loader as scripts beside the .wasm file; they are counted apart.
+const SQLITE_SCRIPT = /^(?:sqlite-worker|sqlite3-opfs-async-proxy)-/;
+
 /** Every script of the build, compressed as a server would send it; the WASM file and fonts are not scripts. */
-async function gzippedScriptBytes(dir: string): Promise<number> {
-  let total = 0;
+async function gzippedScriptBytes(dir: string): Promise<{ app: number; sqlite: number }> {
+  const total = { app: 0, sqlite: 0 };
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !/\.(?:m?js)$/.test(entry.name)) continue;
-    total += gzipSync(await readFile(join(entry.parentPath, entry.name)), { level: 9 }).length;
+    const bytes = gzipSync(await readFile(join(entry.parentPath, entry.name)), { level: 9 }).length;
+    if (SQLITE_SCRIPT.test(entry.name)) total.sqlite += bytes;
+    else total.app += bytes;
   }
   return total;
 }

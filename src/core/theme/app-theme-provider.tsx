@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import MaterialCommunityIcons from 'react-native-vector-icons/MaterialCommunityIcons';
+import { AppIcon } from './app-icon';
 import type { AppThemeData } from './app-theme';
 
 export interface AppThemeProviderProps {
@@ -12,7 +12,7 @@ export interface AppThemeProviderProps {
 // Paper looks its icon set up with a run-time require, which an ES module bundle does not have.
 const PAPER_SETTINGS = {
   icon: ({ name, color, size, testID }: { name: string; color?: string; size: number; testID?: string }) => (
-    <MaterialCommunityIcons name={name} color={color} size={size} testID={testID} />
+    <AppIcon name={name} color={color} size={size} testID={testID} />
   ),
 };
 

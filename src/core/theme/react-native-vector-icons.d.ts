@@ -14,3 +14,14 @@ declare module 'react-native-vector-icons/MaterialCommunityIcons' {
   const MaterialCommunityIcons: ComponentType<IconProps>;
   export default MaterialCommunityIcons;
 }
+
+declare module 'react-native-vector-icons/lib/create-icon-set' {
+  import type { ComponentType } from 'react';
+  import type { IconProps } from 'react-native-vector-icons/MaterialCommunityIcons';
+
+  export default function createIconSet(
+    glyphMap: Readonly<Record<string, number>>,
+    fontFamily: string,
+    fontFile: string,
+  ): ComponentType<IconProps>;
+}
