@@ -163,9 +163,7 @@ export class AppRootKit {
     const deadline = performance.now() + limitMs;
     while (!done()) {
       if (performance.now() > deadline) {
-        const shown = [...document.querySelectorAll('[data-testid]')].map((element) =>
-          element.getAttribute('data-testid'),
-        );
+        const shown = screen.queryAllByTestId(/./).map((element) => element.getAttribute('data-testid'));
         throw new Error(
           `the app did not get there in time; shown: ${shown.join(', ')}; uncaught: ${this.uncaught.join('; ')}; tracking: ${JSON.stringify(this.tracking.current)}`,
         );

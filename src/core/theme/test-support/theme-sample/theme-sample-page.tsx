@@ -1,10 +1,10 @@
 // The page a browser test opens: "?theme=light" for the light theme, the dark one otherwise.
-import { AppRegistry } from 'react-native';
+import { mountTestPage, testPageParam } from '../../../../platform/web/test-support/test-page';
 import { AppTheme } from '../../app-theme';
 import { AppThemeProvider } from '../../app-theme-provider';
 import { ThemeSample } from './theme-sample';
 
-const theme = new URLSearchParams(location.search).get('theme') === 'light' ? AppTheme.light : AppTheme.dark;
+const theme = testPageParam('theme') === 'light' ? AppTheme.light : AppTheme.dark;
 
 function Page() {
   return (
@@ -14,5 +14,4 @@ function Page() {
   );
 }
 
-AppRegistry.registerComponent('theme-sample', () => Page);
-AppRegistry.runApplication('theme-sample', { rootTag: document.getElementById('root') });
+mountTestPage('theme-sample', Page);

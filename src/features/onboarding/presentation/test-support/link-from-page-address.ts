@@ -1,6 +1,7 @@
 import { authStatusControllerProvider } from '../../../../core/app-providers';
 import { AuthStatus } from '../../../../core/auth/auth-status';
 import type { Registry } from '../../../../core/registry/registry';
+import { testPageParam } from '../../../../platform/web/test-support/test-page';
 import { onboardingRepositoryProvider } from '../../onboarding-providers';
 
 /**
@@ -8,10 +9,9 @@ import { onboardingRepositoryProvider } from '../../onboarding-providers';
  * of the page address's "?code=…&name=…", as the linking form would.
  */
 export async function linkFromPageAddress(registry: Registry): Promise<void> {
-  const params = new URLSearchParams(location.search);
-  const code = params.get('code');
+  const code = testPageParam('code');
   if ((await decided(registry)) === AuthStatus.unauthenticated && code !== null) {
-    await registry.read(onboardingRepositoryProvider).linkChild(params.get('name') ?? 'Маша', code);
+    await registry.read(onboardingRepositoryProvider).linkChild(testPageParam('name') ?? 'Маша', code);
     registry.read(authStatusControllerProvider).markAuthenticated();
   }
 }

@@ -3,7 +3,7 @@
 // first linked to that family. `window.vortleHomePage` lets the test write journal lines and report a
 // return to the foreground, as the phone's host would.
 import { useSyncExternalStore } from 'react';
-import { AppRegistry, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { appLifecycleProvider, appNavigatorProvider } from '../../../../../core/app-providers';
 import { main } from '../../../../../core/config/start-up';
 import { useAppStateLifecycle } from '../../../../../core/lifecycle/use-app-state-lifecycle';
@@ -16,6 +16,7 @@ import { AppThemeProvider } from '../../../../../core/theme/app-theme-provider';
 import { AppViewport } from '../../../../../core/widgets/app-viewport';
 import { logLine } from '../../../../../domain/support/error-reporter';
 import { createWebPlatform } from '../../../../../platform/web';
+import { exposeTestControls, mountTestPage } from '../../../../../platform/web/test-support/test-page';
 import { linkFromPageAddress } from '../../../../onboarding/presentation/test-support/link-from-page-address';
 import { SupportScreen } from '../../../../support/presentation/support-screen';
 import { HomeScreen } from '../../home-screen';
@@ -43,12 +44,11 @@ const pages = new PageStack();
 
 async function show(registry: Registry): Promise<void> {
   await linkFromPageAddress(registry);
-  (window as unknown as { vortleHomePage: unknown }).vortleHomePage = {
+  exposeTestControls('vortleHomePage', {
     log: (line: string) => logLine(line),
     resume: () => registry.read(appLifecycleProvider).notifyResumed(),
-  };
-  AppRegistry.registerComponent('home-page', () => HomePage);
-  AppRegistry.runApplication('home-page', { rootTag: document.getElementById('root'), initialProps: { registry } });
+  });
+  mountTestPage('home-page', HomePage, { registry });
 }
 
 function HomePage({ registry }: { registry: Registry }) {

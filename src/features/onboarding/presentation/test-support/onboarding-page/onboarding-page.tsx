@@ -1,7 +1,7 @@
 // The page a browser test opens: the app core on the web platform showing the linking form while there
 // is no session and the permissions gate once there is one, with a page stack that the permissions
 // screen's move to "/home" replaces. Until the app root exists, this stands in for its two gates.
-import { AppRegistry, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { appNavigatorProvider, authStatusControllerProvider } from '../../../../../core/app-providers';
 import { AuthStatus } from '../../../../../core/auth/auth-status';
@@ -14,6 +14,7 @@ import { AppTheme } from '../../../../../core/theme/app-theme';
 import { AppThemeProvider } from '../../../../../core/theme/app-theme-provider';
 import { AppViewport } from '../../../../../core/widgets/app-viewport';
 import { createWebPlatform } from '../../../../../platform/web';
+import { mountTestPage } from '../../../../../platform/web/test-support/test-page';
 import { _PermissionsGate } from '../../../../permissions/presentation/permissions-gate';
 import { OnboardingScreen } from '../../onboarding-screen';
 
@@ -92,13 +93,7 @@ const platform = await createWebPlatform();
 await main({
   platform,
   overrides: [appNavigatorProvider.overrideWithValue(pages)],
-  show: (registry) => {
-    AppRegistry.registerComponent('onboarding-page', () => OnboardingPage);
-    AppRegistry.runApplication('onboarding-page', {
-      rootTag: document.getElementById('root'),
-      initialProps: { registry },
-    });
-  },
+  show: (registry) => mountTestPage('onboarding-page', OnboardingPage, { registry }),
 });
 
 const styles = StyleSheet.create({
