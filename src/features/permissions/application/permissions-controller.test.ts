@@ -112,6 +112,18 @@ describe('PermissionsController', () => {
     expect(controller.getState()).toEqual(before);
   });
 
+  it('after a failed first read publishes partial with no grant confirmed, and a later read decides', async () => {
+    const { permissions, controller } = phone(ALL);
+    const failure = new Error('permission service not ready');
+    permissions.failWith(failure, 1);
+    const published: PermissionsState[] = [];
+    controller.subscribe((next) => published.push(next));
+    await expect(controller.refresh()).rejects.toBe(failure);
+    expect(published).toEqual([state({ status: 'partial' })]);
+    await controller.refresh();
+    expect(controller.getState()).toEqual(state({ ...granted, vendor: 'samsung', status: 'ready' }));
+  });
+
   it('opens the app settings page', async () => {
     const { permissions, controller } = phone();
     await controller.openSettings();

@@ -33,11 +33,24 @@ export class PermissionsController extends StateHolder<PermissionsState> {
     this._vendorDetector = new VendorDetector({ channel: options.vendor });
   }
 
-  /** Reads maker and grants again. The state stays as it was until both are read. */
+  /**
+   * Reads maker and grants again. The state stays as it was until both are read, except after a failed
+   * first read: grants that could not be read are not confirmed, so the state leaves `unknown` for
+   * `partial` (the permissions screen, with its alarm button and its own retries) instead of keeping the
+   * gate's progress page up for good. The failure is passed on.
+   */
   async refresh(): Promise<void> {
-    const vendor = await this._vendorDetector.detect();
-    const snapshot = await this._gateway.snapshot();
-    this.setState(this._merge(vendor, snapshot));
+    try {
+      const vendor = await this._vendorDetector.detect();
+      const snapshot = await this._gateway.snapshot();
+      this.setState(this._merge(vendor, snapshot));
+    } catch (error) {
+      const current = this.getState();
+      if (current.status === PermissionsStatus.unknown) {
+        this.setState(current.copyWith({ status: PermissionsStatus.partial }));
+      }
+      throw error;
+    }
   }
 
   /**

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Permission } from '../../../platform/ports/permissions';
@@ -26,6 +26,13 @@ function shown(): string {
     ['home', 'home'],
   ].filter(([, id]) => screen.queryByTestId(id) !== null);
   return found.map(([name]) => name).join('+');
+}
+
+function press(testId: string): void {
+  const element = screen.getByTestId(testId);
+  fireEvent.mouseDown(element);
+  fireEvent.mouseUp(element);
+  fireEvent.click(element);
 }
 
 describe('_PermissionsGate', () => {
@@ -92,5 +99,24 @@ describe('_PermissionsGate', () => {
     kit.render(gate);
     const [error] = await kit.handedErrors(1);
     expect((error as Error).message).toBe('permission service gone');
+  });
+
+  it.each([
+    ['a return to the foreground', (k: PermissionsScreenKit) => k.resume()],
+    ['the request button', () => press('permissions_request_button')],
+  ])('after a failing first read shows the screen, with no grant confirmed; %s reads again', async (_case, retry) => {
+    kit = new PermissionsScreenKit({ granted: ALL_PERMISSIONS });
+    kit.phone.failWith(new Error('permission service not ready'), 1);
+    kit.render(gate);
+    await kit.handedErrors(1);
+    await kit.whenState((state) => state.status !== PermissionsStatus.unknown);
+    expect(shown()).toBe('screen');
+    expect(kit.rows().every((row) => row.endsWith('missing'))).toBe(true);
+    expect(screen.getByTestId('sos_button')).toBeTruthy();
+
+    act(() => retry(kit));
+    await kit.whenState((state) => state.status === PermissionsStatus.ready);
+    expect(shown()).toBe('home');
+    expect(kit.routes).toEqual(['/home']);
   });
 });
