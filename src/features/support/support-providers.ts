@@ -24,14 +24,35 @@ export const deviceModelProvider = provider<Observable<AsyncValue<string | null>
   return model;
 });
 
-/** Rebuilt when the device model arrives, so that reports sent from then on carry it. */
-export const supportReporterProvider = provider<SupportReporter>(
-  'supportReporterProvider',
-  (ref) =>
-    new SupportReporter({
-      api: new SupportApi({ client: ref.watch(apiClientProvider) }),
-      journal: appLogBuffer(),
-      platform: SUPPORT_PLATFORM,
-      deviceModel: AsyncValue.valueOf(ref.watchState(deviceModelProvider)),
-    }),
-);
+/**
+ * Rebuilt when the device model arrives, so that reports sent from then on carry it; one built while the
+ * lookup is still on its way lets its reports wait a little for it.
+ */
+export const supportReporterProvider = provider<SupportReporter>('supportReporterProvider', (ref) => {
+  const model = ref.watchState(deviceModelProvider);
+  return new SupportReporter({
+    api: new SupportApi({ client: ref.watch(apiClientProvider) }),
+    journal: appLogBuffer(),
+    platform: SUPPORT_PLATFORM,
+    deviceModel: AsyncValue.valueOf(model),
+    pendingDeviceModel:
+      model.kind === 'loading'
+        ? { model: settledModel(ref.read(deviceModelProvider)), scheduler: ref.watch(platformProvider).scheduler }
+        : null,
+  });
+});
+
+/** The model once the lookup has answered; null when it failed. */
+function settledModel(lookup: Observable<AsyncValue<string | null>>): Promise<string | null> {
+  return new Promise((resolve) => {
+    const settle = (state: AsyncValue<string | null>): boolean => {
+      if (state.kind === 'loading') return false;
+      resolve(AsyncValue.valueOf(state));
+      return true;
+    };
+    if (settle(lookup.getState())) return;
+    const stop = lookup.subscribe((state) => {
+      if (settle(state)) stop();
+    });
+  });
+}
