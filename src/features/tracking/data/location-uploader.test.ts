@@ -584,6 +584,19 @@ describe('the flush timer', () => {
     expect(batches()).toHaveLength(2);
   });
 
+  it('keeps the period set while stopped for its next start, and refuses a start with none', () => {
+    const uploader = makeUploader();
+    expect(uploader.period).toBeNull();
+    expect(() => uploader.start()).toThrow('no flush period');
+
+    uploader.setInterval(45_000);
+    expect(time.pendingTimers).toBe(0);
+    uploader.start();
+
+    expect([uploader.period, time.nextDueInMs]).toEqual([45_000, 45_000]);
+    uploader.stop();
+  });
+
   it.each([
     [-90_000, 1_000],
     [0, 1_000],

@@ -80,6 +80,8 @@ export class LocationUploader {
   private readonly _scheduler: Scheduler;
   private readonly _log: (line: string) => void;
   private _timer: TimerHandle | null = null;
+  /** The flush period asked for, in milliseconds; the location flow sets it by the profile in force. */
+  private _period: number | null = null;
   private _busy = false;
   /** The flush on its way, if any. */
   private _inFlight: Promise<FlushOutcome> | null = null;
@@ -115,15 +117,26 @@ export class LocationUploader {
     return this._timer !== null;
   }
 
-  /** (Re)starts the periodic flush with `periodMs`, kept within 1 s and the longest period a timer holds. */
-  start(periodMs: number): void {
-    this._timer?.cancel();
-    this._timer = this._scheduler.setInterval(() => this._tick(), flushPeriod(periodMs));
+  /** The flush period asked for (milliseconds), before the timer's bounds; null until one is given. */
+  get period(): number | null {
+    return this._period;
   }
 
-  /** Restarts a running timer with the new period; does nothing while stopped. */
+  /**
+   * (Re)starts the periodic flush with `periodMs`, or with the period set last, kept within 1 s and the
+   * longest period a timer holds.
+   */
+  start(periodMs?: number): void {
+    if (periodMs !== undefined) this._period = periodMs;
+    if (this._period === null) throw new Error('LocationUploader.start: no flush period has been set');
+    this._timer?.cancel();
+    this._timer = this._scheduler.setInterval(() => this._tick(), flushPeriod(this._period));
+  }
+
+  /** Sets the period; a running timer restarts with it, a stopped one takes it at its next start. */
   setInterval(periodMs: number): void {
-    if (this._timer !== null) this.start(periodMs);
+    this._period = periodMs;
+    if (this._timer !== null) this.start();
   }
 
   stop(): void {

@@ -88,12 +88,12 @@ export class PluginTrackingRepository implements TrackingStatusRepository {
   private readonly _pulse: TrackingPulse;
 
   constructor(options: PluginTrackingRepositoryOptions) {
-    const { engine, buffer, battery, clock, scheduler } = options;
+    const { engine, buffer, battery, batchApi, presenceApi, clock, scheduler } = options;
     const log = options.log ?? logLine;
     this._engine = engine;
     this._buffer = buffer;
     this._battery = battery;
-    this._presenceApi = options.presenceApi;
+    this._presenceApi = presenceApi;
     this._reachability = options.reachability;
     this._hasSession = options.hasSession;
     this._locationUnsupported = options.locationUnsupported ?? null;
@@ -101,83 +101,91 @@ export class PluginTrackingRepository implements TrackingStatusRepository {
     const online = () => isOnline(this._reachability);
     const gate = () => this._gate();
 
-    // The callbacks reach the parts through the fields, so the order below matters only for reading.
-    this._uploader = new LocationUploader({
-      buffer,
-      upload: (points) => options.batchApi.uploadBatch(points),
-      isOnline: online,
-      clock,
-      scheduler,
-      log,
-    });
-    this._tariff = new TariffMonitor({
+    // The pipeline, each part built after the parts it uses. Only the tariff monitor reports upwards: its
+    // changes go to this orchestrator, which decides what the parts do about them.
+    const tariff = new TariffMonitor({
       fetch: options.fetchConfig,
       refreshEvery: REFRESH_TARIFF_EVERY_MS,
       onSuspend: () => this._suspendTracking(),
       onResume: () => this._resumeTracking(),
-      onChanged: (config) => this._flow.applyTariff(config),
+      onChanged: (config) => this._retune(config),
       clock,
       scheduler,
       log,
     });
-    this._syncTick = new SyncTick({
-      uploader: this._uploader,
-      ping: (level, state) => this._presenceApi.ping(level, state),
+    // Its flush period is set by the location flow alone; the sync tick reads it from here.
+    const uploader = new LocationUploader({
+      buffer,
+      upload: (points) => batchApi.uploadBatch(points),
       isOnline: online,
-      uploadInterval: () => this._flow._profile.batchInterval,
-      batteryLevel: () => this._battery.level,
+      clock,
+      scheduler,
+      log,
+    });
+    const syncTick = new SyncTick({
+      uploader,
+      ping: (level, state) => presenceApi.ping(level, state),
+      isOnline: online,
+      uploadInterval: () => uploader.period ?? 0,
+      batteryLevel: () => battery.level,
       // A provider that cannot be asked reports nothing usable: the server hears that tracking cannot run.
-      locationState: async () => (await this._engine.providerState()) ?? LocationState.unsupported,
-      refreshTariff: () => this._tariff.refresh(),
+      locationState: async () => (await engine.providerState()) ?? LocationState.unsupported,
+      refreshTariff: () => tariff.refresh(),
       clock,
       contactWindow: CONTACT_WINDOW_MS,
       retryPingAfter: RETRY_PING_AFTER_MS,
       log,
     });
-    this._supervisor = new EngineSupervisor({
-      engine,
-      isActive: () => this._active,
-      onHeartbeat: (fix) => this._pulse.onNative(fix),
-      onLocation: (fix) => this._flow.onLocation(fix),
-      onMotion: (isMoving) => this._flow.onMotion(isMoving),
-      beforeRestart: () => this._flow.restartInStationary(),
-      clock,
-      scheduler,
-      log,
-    });
-    this._flow = new LocationFlow({
+    const flow = new LocationFlow({
       isCollecting: gate,
       battery,
       buffer,
-      currentConfig: () => this._config,
-      configureEngine: (profile) => this._supervisor.configure(profile),
-      afterMark: () => this._syncTick.run({ force: true }),
+      currentConfig: () => tariff.current,
+      configureEngine: (profile) => EngineSupervisor.configureRunning(engine, profile),
+      afterMark: () => syncTick.run({ force: true }),
       hub: this._hub,
-      uploader: this._uploader,
+      uploader,
       clock,
       log,
     });
     const marker = new StationaryMarker({
       engine,
       recentWindow: RECENT_POINT_WINDOW_MS,
-      lastPointTime: () => this._flow.times.latest,
-      onMark: (fix, time) => this._flow.onMark(fix, time),
-      declareStill: () => this._flow.onMotion(false),
+      lastPointTime: () => flow.times.latest,
+      onMark: (fix, time) => flow.onMark(fix, time),
+      declareStill: () => flow.onMotion(false),
       clock,
       measureTimeout: MEASURE_TIMEOUT_MS,
       preciseGap: PRECISE_GAP_MS,
       scheduler,
       log,
     });
-    this._pulse = new TrackingPulse({
+    const pulse = new TrackingPulse({
       marker,
-      syncTick: this._syncTick,
+      syncTick,
       shouldBeat: gate,
       period: PULSE_PERIOD_MS,
       sosHook: options.sosHook,
       scheduler,
       log,
     });
+    const supervisor = new EngineSupervisor({
+      engine,
+      isActive: () => this._active,
+      onHeartbeat: (fix) => pulse.onNative(fix),
+      onLocation: (fix) => flow.onLocation(fix),
+      onMotion: (isMoving) => flow.onMotion(isMoving),
+      beforeRestart: () => flow.restartInStationary(),
+      clock,
+      scheduler,
+      log,
+    });
+    this._tariff = tariff;
+    this._uploader = uploader;
+    this._syncTick = syncTick;
+    this._flow = flow;
+    this._pulse = pulse;
+    this._supervisor = supervisor;
   }
 
   /** true from a successful start until stop, also while waiting for the parent. */
@@ -319,10 +327,16 @@ export class PluginTrackingRepository implements TrackingStatusRepository {
     const profile = this._flow.enterStationary();
     const started = await this._supervisor.start(profile);
     if (!started || this._generation !== generation) return;
-    this._uploader.start(profile.batchInterval);
+    // `enterStationary` gave the uploader the profile's period.
+    this._uploader.start();
     this._pulse.start();
     this._syncTick.watchConnectivity(onlineChanges(this._reachability));
     this._hub.emit(new TrackingStatus({ active: true, label: trackingModeLabel(this._flow.mode) }));
+  }
+
+  /** A new configuration while collection stays enabled: the flow starts over under it. */
+  private _retune(config: TrackingConfig): Promise<void> {
+    return this._flow.applyTariff(config);
   }
 
   private async _suspendTracking(): Promise<void> {

@@ -122,7 +122,15 @@ export class EngineSupervisor {
   }
 
   configure(profile: TrackingModeProfile): Promise<void> {
-    return this._engine.configure(profile, { keepAlive: true });
+    return EngineSupervisor.configureRunning(this._engine, profile);
+  }
+
+  /**
+   * Re-tunes a running engine: it stays alive past the app. The location flow calls this directly, so it
+   * can be built before the supervisor that delivers its fixes.
+   */
+  static configureRunning(engine: Pick<LocationEngine, 'configure'>, profile: TrackingModeProfile): Promise<void> {
+    return engine.configure(profile, { keepAlive: true });
   }
 
   /** Re-subscribes and starts the running engine without stopping it first; false when not running. */

@@ -81,6 +81,7 @@ async function setUp(): Promise<Harness> {
   });
   hub.watch().listen((status) => state.statuses.push(status));
   state.statuses.length = 0; // drop the initial status every listener gets first
+  state.intervals.length = 0; // drop the period the flow gives the timer when built (checked below)
   return { ...state, flow };
 }
 
@@ -374,15 +375,34 @@ describe('LocationFlow mode resets', () => {
     expect(h.flow._profile).toBe(profile(TrackingMode.stationary));
   });
 
+  it('gives the upload timer the stationary period as soon as it is built', () => {
+    const intervals: number[] = [];
+    new LocationFlow({
+      isCollecting: () => true,
+      battery: { level: null },
+      buffer: h.buffer,
+      currentConfig: () => realtime,
+      configureEngine: async () => {},
+      afterMark: async () => {},
+      hub: h.hub,
+      uploader: { setInterval: (ms) => intervals.push(ms) },
+      clock: h.time,
+    });
+    expect(intervals).toEqual([profile(TrackingMode.stationary).batchInterval]);
+  });
+
   it('enterStationary records the profile under the current configuration and touches nothing', async () => {
     h.config.value = new TrackingConfig({ minBatchInterval: 400_000 });
     await driveTo(TrackingMode.driving);
-    const calls = [h.engine.length, h.intervals.length, h.statuses.length];
+    const calls = [h.engine.length, h.statuses.length];
+    const intervals = h.intervals.length;
     const entered = h.flow.enterStationary();
     expect(entered.batchInterval).toBe(400_000);
     expect(h.flow._profile).toBe(entered);
     expect(h.flow.mode).toBe(TrackingMode.stationary);
-    expect([h.engine.length, h.intervals.length, h.statuses.length]).toEqual(calls);
+    expect([h.engine.length, h.statuses.length]).toEqual(calls);
+    // Only the period is recorded, for the start sequence that starts the timer next.
+    expect(h.intervals.slice(intervals)).toEqual([400_000]);
   });
 
   it('restartInStationary applies the stationary profile, then shows "На месте"', async () => {

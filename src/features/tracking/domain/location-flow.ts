@@ -21,7 +21,10 @@ export interface LocationFlowOptions {
   /** Runs after a stationary mark has been stored. */
   afterMark: () => Promise<void>;
   hub: TrackingStatusHub;
-  /** Only the flush period (milliseconds) is set. */
+  /**
+   * The upload timer, of which only the flush period (milliseconds) is set. The flow is the only one that
+   * sets it: from construction on it holds the period of the profile in force.
+   */
   uploader: { setInterval(periodMs: number): void };
   /** Wall clock for stamping points. */
   clock: Clock;
@@ -63,6 +66,8 @@ export class LocationFlow {
     this._uploader = options.uploader;
     this._log = options.log ?? (() => {});
     this.times = new PointTimes({ clock: options.clock });
+    // Read without setting `_profile`: a profile in force is only recorded once something chose it.
+    this._uploader.setInterval(trackingModePolicy.profileFor(this._mode).batchInterval);
   }
 
   get mode(): TrackingMode {
@@ -141,12 +146,16 @@ export class LocationFlow {
     await this._afterMark();
   }
 
-  /** Records the stationary profile for a start sequence; engine, uploader and status are left alone. */
+  /**
+   * Records the stationary profile for a start sequence and its period on the upload timer, which is
+   * stopped at that point (the start sequence starts it); engine and status are left alone.
+   */
   enterStationary(): TrackingModeProfile {
     this._mode = TrackingMode.stationary;
     this._applyCount++;
     const profile = trackingModePolicy.profileFor(TrackingMode.stationary, { config: this._currentConfig() });
     this._profileInForce = profile;
+    this._uploader.setInterval(profile.batchInterval);
     return profile;
   }
 
