@@ -6,7 +6,7 @@ import { startVisibleAppHost } from './app/visible-app-host';
 import { VortleV2App } from './app/vortle-v2-app';
 import { main } from './core/config/start-up';
 import { RegistryScope } from './core/registry/registry-scope';
-import { foregroundTrackingOverride } from './features/tracking/tracking-providers';
+import { foregroundTrackingOverride, sosPlaceFromTrackingOverride } from './features/tracking/tracking-providers';
 
 const APP_KEY = 'VortleV2App';
 
@@ -15,7 +15,7 @@ const host = await startVisibleAppHost();
 await main({
   platform: host.platform,
   initPush: () => host.platform.push.initialize(),
-  overrides: [...host.overrides, foregroundTrackingOverride, appNavigatorOverride],
+  overrides: [...host.overrides, foregroundTrackingOverride, sosPlaceFromTrackingOverride, appNavigatorOverride],
   show: (registry) => {
     AppRegistry.registerComponent(APP_KEY, () => () => (
       <RegistryScope registry={registry}>

@@ -4,7 +4,7 @@
 import { main } from '../core/config/start-up';
 import { appLogBuffer } from '../domain/support/app-log-buffer';
 import { setDebugPrint } from '../domain/support/error-reporter';
-import { foregroundTrackingOverride } from '../features/tracking/tracking-providers';
+import { foregroundTrackingOverride, sosPlaceFromTrackingOverride } from '../features/tracking/tracking-providers';
 import { headlessTaskEntryOverride } from '../features/tracking/tracking-providers.node.ts';
 import { createBridgedPlatform } from '../platform/node/contexts/bridged-platform';
 import { contextFromWorkerData } from '../platform/node/contexts/execution-context';
@@ -46,7 +46,7 @@ context.onMessage((message) => {
 let failure: unknown = null;
 void main({
   platform,
-  overrides: [foregroundTrackingOverride, headlessTaskEntryOverride],
+  overrides: [foregroundTrackingOverride, sosPlaceFromTrackingOverride, headlessTaskEntryOverride],
   show: async (registry) => {
     try {
       await app.show(registry);

@@ -23,7 +23,10 @@ import { AppThemeProvider } from '../core/theme/app-theme-provider';
 import type { TrackingStatus } from '../features/tracking/domain/tracking-status';
 import { TrackingStatusHub } from '../features/tracking/domain/tracking-status-hub';
 import { StubTrackingStatusRepository } from '../features/tracking/domain/tracking-status-repository';
-import { trackingStatusRepositoryProvider } from '../features/tracking/tracking-providers';
+import {
+  sosPlaceFromTrackingOverride,
+  trackingStatusRepositoryProvider,
+} from '../features/tracking/tracking-providers';
 import { createNodePlatform, type SimulatedPhonePlatform } from '../platform/node';
 import { VirtualTime } from '../platform/node/time/virtual-time';
 import { Permission } from '../platform/ports/permissions';
@@ -89,6 +92,7 @@ export class ScreenKit {
         ...(options.overrides?.some((override) => override.provider === trackingStatusRepositoryProvider)
           ? []
           : [trackingStatusRepositoryProvider.overrideWithValue(tracking)]),
+        sosPlaceFromTrackingOverride,
         ...(options.overrides ?? []),
       ],
     });

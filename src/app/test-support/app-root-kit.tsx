@@ -19,6 +19,7 @@ import type { ForegroundTracking } from '../../features/tracking/data/foreground
 import type { TrackingStatusRepository } from '../../features/tracking/domain/tracking-status-repository';
 import {
   pluginTrackingRepositoryProvider,
+  sosPlaceFromTrackingOverride,
   trackingStatusRepositoryProvider,
 } from '../../features/tracking/tracking-providers';
 import { headlessTaskEntryOverride } from '../../features/tracking/tracking-providers.node';
@@ -69,6 +70,7 @@ export class AppRootKit {
         trackingStatusRepositoryProvider.overrideWith((ref) =>
           this._noting(ref.watch(pluginTrackingRepositoryProvider)),
         ),
+        sosPlaceFromTrackingOverride,
         appNavigatorOverride,
         uncaughtErrorHandlerProvider.overrideWithValue((error) => this.uncaught.push(error)),
       ],

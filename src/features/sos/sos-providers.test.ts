@@ -10,12 +10,14 @@ import {
 } from '../../core/app-providers';
 import { AuthStatus } from '../../core/auth/auth-status';
 import { AppConfig } from '../../core/config/app-config';
+import type { ProviderOverride } from '../../core/registry/provider';
 import { Registry } from '../../core/registry/registry';
 import { Instant } from '../../domain/utils/instant';
 import { createNodePlatform } from '../../platform/node';
 import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
 import type { SosDelivery } from './domain/sos-delivery';
-import { sosControllerProvider, sosOutboxProvider, sosQueueProvider } from './sos-providers';
+import type { SosPlaceReading } from './domain/sos-place-source';
+import { sosControllerProvider, sosOutboxProvider, sosPlaceSourceProvider, sosQueueProvider } from './sos-providers';
 
 let dir: string;
 let server: FamilyApiTestServer;
@@ -30,12 +32,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function visibleApp(): Registry {
+function visibleApp(overrides: ProviderOverride[] = []): Registry {
   const platform = createNodePlatform({ dataDir: dir });
   return new Registry({
     overrides: [
       platformProvider.overrideWithValue(platform),
       appConfigProvider.overrideWithValue(new AppConfig({ apiBaseUrl: server.baseUrl, environment: 'test' })),
+      ...overrides,
     ],
   });
 }
@@ -90,6 +93,27 @@ describe('SOS registry entries', () => {
     // Disposed with its entry: a trigger afterwards raises nothing.
     await controller.trigger();
     expect(server.requestsTo('POST', '/sos/trigger')).toHaveLength(1);
+  });
+
+  it('the alarm carries the place its place source knows, and none without one', async () => {
+    server.route('POST', '/sos/trigger', { status: 200, json: { notified_parents: 1 } });
+    const now = Instant.fromEpochMillis(Date.now()); // the real clock of the Node platform: the fix is fresh
+    const here: SosPlaceReading = { hasPosition: true, latitude: 55.75, longitude: 37.61, accuracy: 8, fixedAt: now };
+    for (const [overrides, latitude] of [
+      [[sosPlaceSourceProvider.overrideWithValue({ current: here, lastKnown: async () => here })], 55.75],
+      [[], undefined],
+    ] as const) {
+      const app = visibleApp([...overrides]);
+      const storage = app.read(secureStorageProvider);
+      await storage.setAccessToken('token-of-child-9');
+      await storage.setChildId('child-9');
+      const session = app.read(authStatusControllerProvider);
+      await until(() => session.getState() === AuthStatus.authenticated, session);
+      await app.read(sosControllerProvider).trigger();
+      const request = server.requestsTo('POST', '/sos/trigger').at(-1);
+      expect((request?.body as Record<string, unknown>).latitude).toBe(latitude);
+      await app.dispose();
+    }
   });
 });
 

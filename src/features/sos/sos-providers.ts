@@ -5,18 +5,18 @@ import {
   platformProvider,
   secureStorageProvider,
 } from '../../core/app-providers';
-import { isOnline, onlineChanges } from '../../core/network/reachability-status';
 import { provider } from '../../core/registry/provider';
 import { logLine } from '../../domain/support/error-reporter';
-import { trackingStatusRepositoryProvider } from '../tracking/tracking-providers';
 import { SosController } from './application/sos-controller';
 import { type SosConnectivity, SosOutbox } from './application/sos-outbox';
 import { SosApi } from './data/sos-api';
 import { SosRepositoryImpl } from './data/sos-repository-impl';
 import { SqliteSosQueue } from './data/sqlite-sos-queue';
 import { newSosEventId } from './domain/new-sos-event-id';
+import { noPlaceSource, type SosPlaceSource } from './domain/sos-place-source';
 import type { SosQueue, SosSessionEndRecord } from './domain/sos-queue';
 import type { SosRepository } from './domain/sos-repository';
+import { sosConnectivityOver } from './sos-outbox-assembly';
 
 /**
  * The visible app's queue over "vortle_sos.db", with the record of what session ends wiped; the headless
@@ -40,8 +40,7 @@ export const sosRepositoryProvider = provider<SosRepository>(
 
 /** Reachability as the outbox sees it: one object over the phone's single reachability service. */
 export const sosConnectivityProvider = provider<SosConnectivity>('sosConnectivityProvider', (ref) => {
-  const { reachability } = ref.watch(platformProvider);
-  return { isOnline: () => isOnline(reachability), onlineChanges: onlineChanges(reachability) };
+  return sosConnectivityOver(ref.watch(platformProvider).reachability);
 });
 
 /** The outbox starts delivering what an earlier run left queued as soon as it is first read. */
@@ -62,12 +61,18 @@ export const sosOutboxProvider = provider<SosOutbox>('sosOutboxProvider', (ref) 
   return outbox;
 });
 
-/** The state behind the SOS button, over the outbox and what tracking knows of the phone's place. */
+/**
+ * Where an alarm takes the phone's place from. Alone, SOS knows none; the visible app's start-up puts
+ * tracking in (`sosPlaceFromTrackingOverride` beside tracking's entries).
+ */
+export const sosPlaceSourceProvider = provider<SosPlaceSource>('sosPlaceSourceProvider', () => noPlaceSource);
+
+/** The state behind the SOS button, over the outbox and the place source. */
 export const sosControllerProvider = provider<SosController>('sosControllerProvider', (ref) => {
   const { clock, scheduler } = ref.watch(platformProvider);
   const controller = new SosController({
     outbox: ref.watch(sosOutboxProvider),
-    tracking: ref.watch(trackingStatusRepositoryProvider),
+    tracking: ref.watch(sosPlaceSourceProvider),
     clock,
     scheduler,
     session: ref.watch(authStatusControllerProvider),

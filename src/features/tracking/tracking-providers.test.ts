@@ -21,7 +21,7 @@ import { AuthorizationStatus } from '../../platform/ports/location-service';
 import { driveUntil } from '../../test-support/drive-until';
 import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
 import { PendingSos } from '../sos/domain/pending-sos';
-import { sosQueueProvider } from '../sos/sos-providers';
+import { sosPlaceSourceProvider, sosQueueProvider } from '../sos/sos-providers';
 import { FOREGROUND_PORT_NAME } from './data/engine-handoff';
 import { ForegroundTracking } from './data/foreground-tracking';
 import { PluginLocationEngine } from './data/plugin-location-engine';
@@ -33,11 +33,13 @@ import { PingResult } from './domain/ping-result';
 import { TrackingMode } from './domain/tracking-mode';
 import { trackingModePolicy } from './domain/tracking-mode-policy';
 import type { TrackingStatus } from './domain/tracking-status';
+import { StubTrackingStatusRepository } from './domain/tracking-status-repository';
 import {
   foregroundTrackingOverride,
   locationBatchApiProvider,
   pluginTrackingRepositoryProvider,
   presenceApiProvider,
+  sosPlaceFromTrackingOverride,
   trackingConfigApiProvider,
   trackingDevicesProvider,
   trackingStatusRepositoryProvider,
@@ -52,6 +54,16 @@ describe('trackingStatusRepositoryProvider', () => {
     await repository.start();
     expect(seen.map((status) => [status.active, status.label])).toEqual([[false, 'Место сейчас не передаётся']]);
     expect(repository.current.active).toBe(false);
+  });
+});
+
+describe('sosPlaceFromTrackingOverride', () => {
+  it("hands SOS the screens' tracking as its place source", () => {
+    const tracking = new StubTrackingStatusRepository();
+    const registry = new Registry({
+      overrides: [trackingStatusRepositoryProvider.overrideWithValue(tracking), sosPlaceFromTrackingOverride],
+    });
+    expect(registry.read(sosPlaceSourceProvider)).toBe(tracking);
   });
 });
 

@@ -13,7 +13,7 @@ import { logLine } from '../../domain/support/error-reporter';
 import type { HeadlessTaskEntry } from '../../platform/ports/location-service';
 import { GoogleServicesDetector } from '../permissions/data/google-services-detector';
 import { GoogleServices } from '../permissions/domain/google-services';
-import { sosOutboxProvider, sosQueueProvider } from '../sos/sos-providers';
+import { sosOutboxProvider, sosPlaceSourceProvider, sosQueueProvider } from '../sos/sos-providers';
 import { assembleTracking } from './data/assemble-tracking';
 import { EngineHandoff } from './data/engine-handoff';
 import { ForegroundTracking } from './data/foreground-tracking';
@@ -186,6 +186,14 @@ export const pluginTrackingRepositoryProvider = provider<ForegroundTracking>(
  */
 export const foregroundTrackingOverride: ProviderOverride = trackingStatusRepositoryProvider.overrideWith(
   (ref): TrackingStatusRepository => ref.watch(pluginTrackingRepositoryProvider),
+);
+
+/**
+ * An alarm takes the phone's place from what the screens' tracking knows: its status, or the engine's
+ * last known fix. Pass it wherever the screens' tracking is put in.
+ */
+export const sosPlaceFromTrackingOverride: ProviderOverride = sosPlaceSourceProvider.overrideWith((ref) =>
+  ref.watch(trackingStatusRepositoryProvider),
 );
 
 function errorText(error: unknown): string {

@@ -6,10 +6,9 @@ import type { Stream, Subscription } from '../../../domain/utils/broadcast';
 import type { Instant } from '../../../domain/utils/instant';
 import type { Clock } from '../../../platform/ports/clock';
 import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
-import type { TrackingStatus } from '../../tracking/domain/tracking-status';
-import type { TrackingStatusRepository } from '../../tracking/domain/tracking-status-repository';
 import type { SosDelivery } from '../domain/sos-delivery';
 import { SosPlace } from '../domain/sos-place';
+import type { SosPlaceReading, SosPlaceSource } from '../domain/sos-place-source';
 import { SosState } from '../domain/sos-state';
 import { SosStatus } from '../domain/sos-status';
 
@@ -23,7 +22,8 @@ export interface SosControllerOutbox {
 
 export interface SosControllerOptions {
   outbox: SosControllerOutbox;
-  tracking: Pick<TrackingStatusRepository, 'current' | 'lastKnown'>;
+  /** Where the phone is: in the app, what tracking knows. */
+  tracking: SosPlaceSource;
   /** The wall clock: the press time and the age of a fix. */
   clock: Clock;
   /** The wait for a last known position and the return to idle after a delivery. */
@@ -53,7 +53,7 @@ const FAILED = new SosState({ status: SosStatus.failed });
  */
 export class SosController extends StateHolder<SosState> {
   private readonly _outbox: SosControllerOutbox;
-  private readonly _tracking: Pick<TrackingStatusRepository, 'current' | 'lastKnown'>;
+  private readonly _tracking: SosPlaceSource;
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
   private readonly _lastKnownWait: number;
@@ -131,7 +131,7 @@ export class SosController extends StateHolder<SosState> {
    * lost, for want of a position.
    */
   private async _placeAt(now: Instant): Promise<SosPlace | null> {
-    let status: TrackingStatus | null;
+    let status: SosPlaceReading | null;
     try {
       status = this._tracking.current;
       if (!status.hasPosition) status = await this._lastKnownWithin(this._lastKnownWait);
@@ -143,7 +143,7 @@ export class SosController extends StateHolder<SosState> {
   }
 
   /** The last known status, or null when it does not come within `waitMs`. */
-  private _lastKnownWithin(waitMs: number): Promise<TrackingStatus | null> {
+  private _lastKnownWithin(waitMs: number): Promise<SosPlaceReading | null> {
     return new Promise((resolve, reject) => {
       const timer = this._scheduler.setTimeout(() => resolve(null), waitMs);
       this._tracking.lastKnown().then(

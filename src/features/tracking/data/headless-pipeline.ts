@@ -1,16 +1,12 @@
 import { AppConfig } from '../../../core/config/app-config';
 import { EnvLoader } from '../../../core/config/env-loader';
 import { type ApiClientConfig, buildApiClient } from '../../../core/network/build-api-client';
-import { isOnline, onlineChanges } from '../../../core/network/reachability-status';
 import { SecureStorage } from '../../../core/storage/secure-storage';
 import { logLine } from '../../../domain/support/error-reporter';
 import type { Platform } from '../../../platform/ports/platform';
-import { SosOutbox } from '../../sos/application/sos-outbox';
-import { SosApi } from '../../sos/data/sos-api';
-import { SosRepositoryImpl } from '../../sos/data/sos-repository-impl';
 import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';
-import { newSosEventId } from '../../sos/domain/new-sos-event-id';
 import type { SosQueue } from '../../sos/domain/sos-queue';
+import { assembleSosOutbox } from '../../sos/sos-outbox-assembly';
 import { BatteryMonitor } from '../domain/battery-monitor';
 import type { LocationEngine } from '../domain/location-engine';
 import { assembleTracking } from './assemble-tracking';
@@ -116,17 +112,7 @@ export class HeadlessPipeline {
       platform,
     );
 
-    const sosRepository = new SosRepositoryImpl({ api: new SosApi({ client, clock: platform.clock }) });
-    const { reachability } = platform;
-    const outbox = new SosOutbox({
-      queue: sosQueue,
-      repository: sosRepository,
-      connectivity: { isOnline: () => isOnline(reachability), onlineChanges: onlineChanges(reachability) },
-      childId: () => storage.getChildId(),
-      newId: () => newSosEventId(platform.random),
-      log,
-      scheduler: platform.scheduler,
-    });
+    const outbox = assembleSosOutbox({ client, queue: sosQueue, storage, platform, log });
 
     tracking = assembleTracking({
       batchApi: new LocationBatchApi({ client, clock: platform.clock }),
@@ -140,7 +126,7 @@ export class HeadlessPipeline {
       presenceApi: new PresenceApi({ client, scheduler: platform.scheduler, log }),
       sosQueue,
       storage,
-      reachability,
+      reachability: platform.reachability,
       clock: platform.clock,
       scheduler: platform.scheduler,
       log,

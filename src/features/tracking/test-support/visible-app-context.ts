@@ -11,7 +11,11 @@ import { createBridgedPlatform } from '../../../platform/node/contexts/bridged-p
 import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
 import type { PhoneLink } from '../../../platform/node/contexts/phone-bridge/bridge-messages';
 import { contextActivity } from '../../../platform/node/time/context-activity';
-import { foregroundTrackingOverride, trackingStatusRepositoryProvider } from '../tracking-providers';
+import {
+  foregroundTrackingOverride,
+  sosPlaceFromTrackingOverride,
+  trackingStatusRepositoryProvider,
+} from '../tracking-providers';
 import { headlessTaskEntryOverride } from '../tracking-providers.node.ts';
 
 export interface VisibleAppData {
@@ -50,7 +54,12 @@ const platform = createBridgedPlatform({
 });
 await AppConfig.init(new EnvLoader({ envFile: platform.env }));
 const registry = new Registry({
-  overrides: [platformProvider.overrideWithValue(platform), foregroundTrackingOverride, headlessTaskEntryOverride],
+  overrides: [
+    platformProvider.overrideWithValue(platform),
+    foregroundTrackingOverride,
+    sosPlaceFromTrackingOverride,
+    headlessTaskEntryOverride,
+  ],
 });
 const tracking = registry.read(trackingStatusRepositoryProvider);
 const auth = registry.read(authStatusControllerProvider);

@@ -21,6 +21,7 @@ import {
   foregroundTrackingOverride,
   locationBatchApiProvider,
   pluginTrackingRepositoryProvider,
+  sosPlaceFromTrackingOverride,
   trackingDevicesProvider,
   trackingStatusRepositoryProvider,
 } from '../../../features/tracking/tracking-providers';
@@ -48,7 +49,7 @@ async function boot(): Promise<string> {
   await main({
     platform: web,
     initPush: () => web.push.initialize(),
-    overrides: [headlessTaskEntryOverride, foregroundTrackingOverride],
+    overrides: [headlessTaskEntryOverride, foregroundTrackingOverride, sosPlaceFromTrackingOverride],
     show: (app) => {
       shown = app;
     },
