@@ -110,8 +110,8 @@ describe('SOS registry entries', () => {
       const session = app.read(authStatusControllerProvider);
       await until(() => session.getState() === AuthStatus.authenticated, session);
       await app.read(sosControllerProvider).trigger();
-      const request = server.requestsTo('POST', '/sos/trigger').at(-1);
-      expect((request?.body as Record<string, unknown>).latitude).toBe(latitude);
+      const body = server.requestsTo('POST', '/sos/trigger').at(-1)?.body as Record<string, unknown> | undefined;
+      expect(body?.latitude).toBe(latitude);
       await app.dispose();
     }
   });
