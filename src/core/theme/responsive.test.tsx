@@ -49,4 +49,20 @@ describe('Responsive', () => {
       expect(screen.getByTestId('scale').textContent).toBe(scaled);
     }
   });
+
+  it.each([
+    // height, short?, a gap of 32 as drawn
+    [400, true, 16],
+    [568, true, (32 * 568) / 844],
+    [639, true, (32 * 639) / 844],
+    [640, false, (32 * 640) / 844],
+    [844, false, 32],
+    [1200, false, 32],
+  ])('on a screen %i high is short: %s, and a gap of 32 takes %d', (height, short, gap) => {
+    const responsive = new Responsive(390, height);
+    expect(responsive.isShort).toBe(short);
+    expect(responsive.spacing(32)).toBeCloseTo(gap, 9);
+    // The width's own decisions do not follow the height.
+    expect(responsive.scale(100)).toBe(100);
+  });
 });

@@ -27,9 +27,6 @@ import { FakeConnectivity, ScriptedRepository } from '../test-support/outbox-fak
 import { alarm, nodeRandom } from '../test-support/sos-fixtures';
 import { SosButton } from './sos-button';
 
-/** The toolkit recognises a long press this long after the finger goes down; the hold starts then. */
-const LONG_PRESS_MS = 500;
-
 let dataDir: string;
 let platform: SimulatedPhonePlatform;
 let time: VirtualTime;
@@ -138,17 +135,28 @@ function ringDegrees(): number {
   return turn('sos_ring_right', 225) + turn('sos_ring_left', 45);
 }
 
-/** Presses and holds for `ms` after the long press was recognised. */
+/** Presses and holds for `ms` from the touch-down. */
 function holdFor(ms: number): void {
   fireEvent.mouseDown(holdButton());
-  advance(LONG_PRESS_MS);
   advance(ms);
+}
+
+/** Space or Enter goes down on the focused button, as a browser delivers it (repeats included). */
+function keyDown(key: string, repeat = false): void {
+  fireEvent.keyDown(holdButton(), { key, repeat });
+}
+
+/** The key comes up; the browser tells the document. */
+function keyUp(key: string): void {
+  fireEvent.keyUp(holdButton(), { key });
 }
 
 describe('SosButton hold', () => {
   it.each([
-    // held after recognition, released?, triggers
+    // held from the touch-down, released?, triggers
     ['2.9 s and released: no alarm, the ring empties', 2_900, true, 0],
+    ['59 ticks of 50 ms and released: no alarm', 59 * 50, true, 0],
+    ['exactly 60 ticks of 50 ms and released: one alarm', 60 * 50, true, 1],
     ['3 s: exactly one alarm', 3_000, false, 1],
     ['10 s: still one alarm', 10_000, false, 1],
   ])('held %s', async (_name, heldMs, release, expectedTriggers) => {
@@ -162,14 +170,11 @@ describe('SosButton hold', () => {
     expect(repo.attempts).toHaveLength(expectedTriggers);
   });
 
-  it('fills the ring in 50 ms steps from the long press on, darkens the circle and gives one strong impulse', () => {
+  it('fills the ring in 50 ms steps from the touch-down on, darkens the circle and gives one strong impulse', () => {
     renderButton();
-    fireEvent.mouseDown(holdButton());
-    advance(LONG_PRESS_MS - 1);
-    // Not recognised yet: nothing has started.
     expect(platform.haptics.given).toEqual([]);
-    expect(screen.queryByTestId('sos_circle_held')).toBeNull();
-    advance(1);
+    fireEvent.mouseDown(holdButton());
+    // At once: no wait for a long press to be recognised.
     expect(platform.haptics.given).toEqual(['heavyImpact']);
     expect(getComputedStyle(screen.getByTestId('sos_circle_held')).backgroundColor).toBe('rgba(0, 0, 0, 0.18)');
     advance(49);
@@ -250,6 +255,81 @@ describe('SosButton hold', () => {
   });
 });
 
+describe('SosButton from the keyboard', () => {
+  it.each([
+    ['Space', ' '],
+    ['Enter', 'Enter'],
+  ])('%s held for 60 ticks raises one alarm; its auto-repeat starts no new hold', async (_name, key) => {
+    renderButton();
+    keyDown(key);
+    expect(platform.haptics.given).toEqual(['heavyImpact']);
+    for (let tick = 1; tick < 60; tick++) {
+      advance(50);
+      // The key repeats while it is held; the hold goes on from the first key-down.
+      keyDown(key, true);
+    }
+    expect(triggers).toEqual([]);
+    expect(ringDegrees()).toBeCloseTo(354);
+    advance(50);
+    expect(triggers).toHaveLength(1);
+    expect(platform.haptics.given).toEqual(['heavyImpact']);
+    advance(5_000);
+    keyUp(key);
+    expect(triggers).toHaveLength(1);
+    await settle();
+    expect(repo.attempts).toHaveLength(1);
+  });
+
+  it.each([
+    ['Space', ' '],
+    ['Enter', 'Enter'],
+  ])('%s let go before 3 s cancels: no alarm, the ring empties, and the next hold starts over', async (_name, key) => {
+    renderButton();
+    keyDown(key);
+    advance(2_950);
+    keyUp(key);
+    expect(ringDegrees()).toBe(0);
+    expect(screen.queryByTestId('sos_circle_held')).toBeNull();
+    advance(5_000);
+    expect(triggers).toEqual([]);
+    keyDown(key);
+    advance(2_950);
+    expect(triggers).toEqual([]);
+    advance(50);
+    expect(triggers).toHaveLength(1);
+    keyUp(key);
+    await settle();
+    expect(repo.attempts).toHaveLength(1);
+  });
+
+  it('another key starts nothing', () => {
+    renderButton();
+    keyDown('a');
+    advance(5_000);
+    expect(triggers).toEqual([]);
+    expect(platform.haptics.given).toEqual([]);
+  });
+
+  it('losing the focus while a key holds it cancels the hold', () => {
+    renderButton();
+    keyDown(' ');
+    advance(1_000);
+    fireEvent.blur(holdButton());
+    advance(5_000);
+    expect(triggers).toEqual([]);
+    expect(ringDegrees()).toBe(0);
+  });
+
+  it('tells a screen reader that the button is held for 3 seconds', () => {
+    renderButton();
+    expect(holdButton().getAttribute('role')).toBe('button');
+    expect(holdButton().getAttribute('aria-label')).toBe('SOS');
+    expect(holdButton().getAttribute('aria-description')).toBe(
+      'Удерживай 3 секунды, чтобы отправить сигнал SOS родителям',
+    );
+  });
+});
+
 describe('SosButton status line', () => {
   const status = (code: number) => ({ error: FailureMapper.map({ kind: 'badResponse', response: { status: code } }) });
 
@@ -323,6 +403,35 @@ describe('SosButton sizes', () => {
     expect([disc.style.width, disc.style.height]).toEqual([`${circle}px`, `${circle}px`]);
     expect(disc.style.backgroundColor).toBe('rgb(255, 107, 107)');
     expect(screen.getByTestId('sos_ring').style.width).toBe(`${ring}px`);
+  });
+});
+
+describe('SosButton compact sizes', () => {
+  afterEach(() => resizeWindow(1024, 768));
+
+  it.each([
+    // how it is asked for, screen width and height, ring and touch area, circle
+    ['asked for', false, 390, 844, 112, 96],
+    ['asked for', false, 320, 800, 95.2, 81.6],
+    ['on a short screen', true, 320, 568, 95.2, 81.6],
+    ['on a short screen', true, 390, 639, 112, 96],
+  ])('%s (short: %s): on %i x %i, ring %d, circle %d', (_how, short, width, height, ring, circle) => {
+    resizeWindow(width, height);
+    render(
+      <RegistryScope registry={registry}>
+        <AppThemeProvider theme={AppTheme.dark}>
+          <SosButton compact={!short} />
+        </AppThemeProvider>
+      </RegistryScope>,
+    );
+    expect([holdButton().style.width, holdButton().style.height]).toEqual([`${ring}px`, `${ring}px`]);
+    expect(screen.getByTestId('sos_circle').style.width).toBe(`${circle}px`);
+  });
+
+  it('a screen 640 high keeps the full circle', () => {
+    resizeWindow(390, 640);
+    renderButton();
+    expect(holdButton().style.width).toBe('140px');
   });
 });
 

@@ -11,31 +11,40 @@ import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { SosStatus } from '../domain/sos-status';
 import { sosControllerProvider } from '../sos-providers';
 import { EmergencyCallButton } from './emergency-call-button';
+import { holdPressTiming } from './hold-press-timing';
 import { SosHoldRing } from './sos-hold-ring';
 import { sosStatusLine } from './sos-status-line';
 
 export interface SosButtonProps {
   /** Outer placement in the parent (margins, alignment); the element's own look is fixed. */
   style?: StyleProp<ViewStyle>;
+  /**
+   * The smaller circle, for a screen where the alarm is not the main action. A short screen gets it
+   * anyway, so that the circle and the call fit in the first screen.
+   */
+  compact?: boolean;
 }
 
 const TICK_MS = 50;
 /** 60 ticks of 50 ms: a 3 s hold. Counted whole, so no sum of fractions can fall short of full. */
 const TICKS_TO_FULL = 60;
-const RING = 140;
-const CIRCLE = 120;
-const ICON = 40;
+const REGULAR = { ring: 140, circle: 120, icon: 40 };
+const COMPACT = { ring: 112, circle: 96, icon: 32 };
+const GAP = 16;
 const MIN_TOUCH = 56;
 const STROKE = 6;
 /** Black at 18 % over the circle while it is held. */
 const HELD_SHADE = argb(0x2e000000);
+/** Spoken with the button's name: a tap does nothing, so the listener must know to hold. */
+const HOLD_HINT = 'Удерживай 3 секунды, чтобы отправить сигнал SOS родителям';
 
 /**
  * The SOS control: a line saying what happens to the alarm, the circle the child holds for 3 s to raise
  * it (a ring fills meanwhile; an early release cancels), and a button that dials 112 in every state.
- * Reads the SOS controller from the registry.
+ * The hold is counted from the touch-down, and Space or Enter held on the focused button counts the
+ * same. Reads the SOS controller from the registry.
  */
-export function SosButton({ style }: SosButtonProps) {
+export function SosButton({ style, compact = false }: SosButtonProps) {
   const controller = useProvided(sosControllerProvider);
   const state = useHolderState(controller);
   const { haptics } = useProvided(platformProvider);
@@ -89,14 +98,15 @@ export function SosButton({ style }: SosButtonProps) {
   const body = theme.textTheme.bodyMedium;
   const bodyHeightFactor = body.lineHeight > 0 ? body.lineHeight / body.fontSize : 1.5;
   const statusBoxHeight = body.fontSize * fontScale * bodyHeightFactor * 2;
-  const ring = responsive.scale(RING);
-  const circle = responsive.scale(CIRCLE);
+  const size = compact || responsive.isShort ? COMPACT : REGULAR;
+  const ring = responsive.scale(size.ring);
+  const circle = responsive.scale(size.circle);
   const touch = Math.max(ring, MIN_TOUCH);
   const danger = colors.dangerColor;
   const ringProgress = sending && !holding ? null : ticks / TICKS_TO_FULL;
 
   return (
-    <View style={[styles.column, style]}>
+    <View style={[styles.column, { gap: responsive.spacing(GAP) }, style]}>
       <View style={[styles.statusBox, { height: statusBoxHeight }]}>
         <Text accessibilityLiveRegion="polite" numberOfLines={2} ellipsizeMode="tail" style={[styles.centred, body]}>
           {sosStatusLine(state)}
@@ -107,9 +117,16 @@ export function SosButton({ style }: SosButtonProps) {
         testID="sos_button"
         accessibilityRole="button"
         accessibilityLabel="SOS"
+        accessibilityHint={HOLD_HINT}
         accessibilityState={{ disabled: sending, busy: sending }}
-        onLongPress={onHoldStart}
+        // The hold starts at the touch-down (and at the key-down of Space or Enter, whose auto-repeat
+        // starts nothing new), not when the toolkit would have recognised a long press.
+        {...holdPressTiming}
+        onPressIn={onHoldStart}
         onPressOut={onHoldCancel}
+        onBlur={onHoldCancel}
+        // Claiming the long press keeps a browser's touch context menu from ending the hold.
+        onLongPress={keepHolding}
         style={[styles.hold, { width: touch, height: touch }]}
       >
         <SosHoldRing
@@ -124,7 +141,7 @@ export function SosButton({ style }: SosButtonProps) {
           style={[styles.circle, { width: circle, height: circle, borderRadius: circle / 2, backgroundColor: danger }]}
         >
           {holding ? <View testID="sos_circle_held" style={[StyleSheet.absoluteFill, styles.held]} /> : null}
-          <Icon source="alert" size={responsive.scale(ICON)} color="#FFFFFF" />
+          <Icon source="alert" size={responsive.scale(size.icon)} color="#FFFFFF" />
         </View>
       </Pressable>
 
@@ -132,6 +149,8 @@ export function SosButton({ style }: SosButtonProps) {
     </View>
   );
 }
+
+function keepHolding(): void {}
 
 function stopTimer(timer: RefObject<ReturnType<typeof setInterval> | null>): void {
   if (timer.current !== null) clearInterval(timer.current);
@@ -144,7 +163,7 @@ function faint(color: string): string {
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'center', gap: 16 },
+  column: { alignItems: 'center' },
   statusBox: { alignSelf: 'stretch', justifyContent: 'center' },
   centred: { textAlign: 'center' },
   hold: { alignItems: 'center', justifyContent: 'center' },
