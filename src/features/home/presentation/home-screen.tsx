@@ -55,6 +55,8 @@ export function HomeScreen() {
   const openSupport = useCallback(() => navigator.push(AppRoutes.support), [navigator]);
   const openPermissions = useCallback(() => navigator.push(AppRoutes.permissions), [navigator]);
   const onLayout = useCallback((event: LayoutChangeEvent) => setViewportHeight(event.nativeEvent.layout.height), []);
+  // On a short screen the gaps shrink, so that the SOS circle and the 112 call stay in the first screen.
+  const gap = (height: number) => <View style={{ height: responsive.spacing(height) }} />;
 
   const header =
     name.kind === 'data' ? (
@@ -71,16 +73,16 @@ export function HomeScreen() {
         onLayout={onLayout}
         contentContainerStyle={[styles.column, responsive.pagePadding, { minHeight: Math.max(0, viewportHeight - 48) }]}
       >
-        <View style={styles.gap16} />
+        {gap(16)}
         {header}
         <ExitRequestNotice />
-        <View style={styles.gap24} />
+        {gap(24)}
         <TrackingStatusCard status={status.kind === 'data' ? status.value : NO_STATUS} />
-        <View style={styles.gap16} />
+        {gap(16)}
         <PermissionsNotice onOpenPermissions={openPermissions} />
-        <View style={styles.gap32} />
+        {gap(32)}
         <SosButton />
-        <View style={styles.gap32} />
+        {gap(32)}
       </ScrollView>
       {dialog.element}
     </View>
@@ -93,7 +95,4 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   // The free height is shared evenly between the items.
   column: { justifyContent: 'space-evenly' },
-  gap16: { height: 16 },
-  gap24: { height: 24 },
-  gap32: { height: 32 },
 });

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Permission } from '../../../platform/ports/permissions';
 import { driveUntil } from '../../../test-support/drive-until';
+import { resizeWindow } from '../../../test-support/window-size';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { PermissionsScreen } from './permissions-screen';
 import { ALL_PERMISSIONS, PermissionsScreenKit } from './test-support/permissions-screen-kit';
@@ -132,20 +133,33 @@ describe('PermissionsScreen', () => {
     expect(guideSteps()).toEqual(steps.map((step) => `• ${step}`));
   });
 
-  it('keeps the SOS button and the 112 call under the grant rows: a hold raises an alarm without any grant', async () => {
+  it('keeps the SOS button and the 112 call after the screen’s own actions: a hold raises an alarm without any grant', async () => {
+    resizeWindow(390, 844);
+    onTestFinished(() => resizeWindow(1024, 768));
     await screenWith([]);
     const sos = screen.getByTestId('sos_button');
+    // Top to bottom: the rows, "Разрешить доступ", the maker guide and "Открыть настройки", then the alarm.
+    const order = [
+      'permission_battery',
+      'permissions_request_button',
+      'vendor_guide',
+      'permissions_open_settings_button',
+      'sos_button',
+      'call_112_button',
+    ].map((key) => screen.getByTestId(key));
     const follows = (a: Element, b: Element) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-    expect(follows(screen.getByTestId('permission_battery'), sos)).toBe(true);
-    expect(follows(sos, screen.getByTestId('call_112_button'))).toBe(true);
-    expect(follows(screen.getByTestId('call_112_button'), screen.getByTestId('permissions_request_button'))).toBe(true);
+    expect(order.slice(1).map((element, index) => follows(order[index], element))).toEqual(
+      order.slice(1).map(() => true),
+    );
+    // The compact circle: the alarm is not this screen's main action.
+    expect(screen.getByTestId('sos_circle').style.width).toBe('96px');
 
-    // The toolkit's long press and the hold's ticks run on faked timers; the app core on the virtual clock.
+    // The hold's ticks run on faked timers; the app core on the virtual clock.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
       fireEvent.mouseDown(sos);
       act(() => {
-        vi.advanceTimersByTime(500 + 3_000);
+        vi.advanceTimersByTime(3_000);
       });
     } finally {
       vi.useRealTimers();

@@ -104,8 +104,6 @@ export function PermissionsScreen() {
             granted={state.batteryUnrestricted}
           />
         </View>
-        {/* The alarm stays reachable whatever the grants: the home screen is not shown without all four. */}
-        <SosButton style={styles.sos} />
         <PrimaryButton
           testID="permissions_request_button"
           label="Разрешить доступ"
@@ -139,6 +137,9 @@ export function PermissionsScreen() {
             </Button>
           </View>
         ) : null}
+        {/* The alarm stays reachable whatever the grants (the home screen is not shown without all four),
+            after the screen's own action so that this one stays in the first screen. */}
+        <SosButton compact style={styles.sos} />
       </ScrollView>
     </View>
   );
