@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appLogBuffer } from '../domain/support/app-log-buffer';
 import { releaseGuardedScopes, runGuarded, setDebugPrint } from '../domain/support/error-reporter';
 import { createNodePlatform } from '../platform/node';
-import { FamilyApiTestServer } from '../test-support/family-api-test-server';
+import { driveUntil } from '../test-support/drive-until';
+import { FamilyApiTestServer, type ScriptedReply } from '../test-support/family-api-test-server';
+import { visibleAppsPerTest } from '../test-support/visible-app';
 import {
   apiClientProvider,
   appConfigProvider,
@@ -19,6 +21,7 @@ import { makeDataDir } from './network/test-support/session-kit';
 import { Registry } from './registry/registry';
 
 const cleanups: Array<() => Promise<unknown>> = [];
+const startApp = visibleAppsPerTest();
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -77,6 +80,27 @@ describe('pushServiceProvider', () => {
 
     await registry.dispose();
     expect(platform.push.hasRefreshListeners).toBe(false);
+  });
+});
+
+describe('pushServiceProvider on a phone that was offline', () => {
+  it('sends a token the server did not get once the phone’s network is back', async () => {
+    const { registry, platform, time, server } = await startApp();
+    let reply: ScriptedReply = { drop: true };
+    server.route('POST', '/auth/device-token', () => reply);
+    await registry.read(secureStorageProvider).setAccessToken('access-7');
+    await driveUntil(time, registry.read(pushServiceProvider).initialize(), { exactTimers: true });
+    const failed = server.requestsTo('POST', '/auth/device-token').length;
+
+    reply = { status: 204 };
+    platform.reachability.goOffline();
+    platform.reachability.goOnline();
+    await driveUntil(time, () => server.requestsTo('POST', '/auth/device-token').length > failed, {
+      exactTimers: { expireWhen: () => true },
+    });
+    const sent = server.requestsTo('POST', '/auth/device-token').at(-1);
+    expect(sent?.body).toEqual({ device_token: platform.push.token, platform: 'android', push_provider: 'fcm' });
+    expect(sent?.headers.authorization).toBe('Bearer access-7');
   });
 });
 

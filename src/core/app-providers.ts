@@ -7,6 +7,7 @@ import { AppConfig } from './config/app-config';
 import { AppLifecycle } from './lifecycle/app-lifecycle';
 import type { AppNavigator } from './navigation/app-navigator';
 import { buildApiClient } from './network/build-api-client';
+import { onlineChanges } from './network/reachability-status';
 import { DeviceTokenApi } from './push/device-token-api';
 import { PushService } from './push/push-service';
 import { provider } from './registry/provider';
@@ -74,12 +75,18 @@ export const deviceTokenApiProvider = provider<DeviceTokenApi>(
   (ref) => new DeviceTokenApi({ client: ref.watch(apiClientProvider) }),
 );
 
-/** One per app run; every tracking host start asks it to initialise, and only the first of a session does. */
+/**
+ * One per app run; every tracking host start asks it to initialise, and only the first of a session does
+ * (or a later one, when the server could not be reached with the token).
+ */
 export const pushServiceProvider = provider<PushService>('pushServiceProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
   const service = new PushService({
     deviceTokenApi: ref.watch(deviceTokenApiProvider),
-    push: ref.watch(platformProvider).push,
+    push: platform.push,
     session: ref.watch(secureStorageProvider).guard,
+    onlineChanges: onlineChanges(platform.reachability),
+    retry: { clock: platform.clock, scheduler: platform.scheduler },
   });
   ref.onDispose(() => service.dispose());
   return service;
