@@ -1,6 +1,8 @@
 // Fails when the shared code (src/app, src/domain, src/core, src/features, src/platform/shared) reaches for
 // something only Node has: a Node module, a Node-only package, or the module's own file location. Host code goes in `*.node.ts`
 // files or under src/platform/<host>/; tests and test support run on Node only and may use anything.
+// It also holds the layers: a port imports only other ports and the shared value types, the domain imports
+// nothing but itself and the ports, and the shared platform code no host's code (see LAYERS).
 //
 //   node scripts/check-host-imports.mjs [root]
 //
@@ -8,7 +10,7 @@
 // regular expressions are not taken for imports.
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const CHECKED_DIRS = ['src/app', 'src/domain', 'src/core', 'src/features', 'src/platform/shared'];
@@ -37,6 +39,28 @@ const EXPRESSION_KEYWORDS = new Set([
   'yield',
   'await',
 ]);
+
+/**
+ * Where the code of a layer may import from, as folders from the root; a relative import that resolves
+ * into `src` outside all of them is a breach. Tests and test support are left out, as above.
+ */
+const LAYERS = [
+  {
+    dir: 'src/platform/ports',
+    allowed: ['src/platform/ports', 'src/domain/utils'],
+    rule: 'a port imports only other ports and the shared value types',
+  },
+  {
+    dir: 'src/domain',
+    allowed: ['src/domain', 'src/platform/ports'],
+    rule: 'the domain imports no core, feature, app or host code',
+  },
+  {
+    dir: 'src/platform/shared',
+    allowed: ['src/platform/shared', 'src/platform/ports', 'src/domain'],
+    rule: "shared platform code imports no host's code and nothing of the app above it",
+  },
+];
 
 /**
  * The tokens of a JavaScript or TypeScript source that matter for finding imports: names, punctuation,
@@ -268,6 +292,40 @@ function lineAndColumn(text, pos) {
   return { line, column: pos - lineStart + 1 };
 }
 
+/** Code whose layer is held: any source file that is not a test or test support. */
+function isLayeredFile(path) {
+  const segments = path.split(/[\\/]/);
+  const name = segments[segments.length - 1];
+  return SOURCE_FILE.test(name) && !TEST_FILE.test(name) && !segments.includes(TEST_SUPPORT_DIR);
+}
+
+const within = (path, dir) => path === dir || path.startsWith(`${dir}/`);
+
+/** The imports under `root` that reach above their layer (see LAYERS), and how many files were read. */
+export function checkLayers(root) {
+  const problems = [];
+  let files = 0;
+  for (const layer of LAYERS) {
+    for (const path of sourceFiles(join(root, layer.dir))) {
+      const shown = relative(root, path).split(sep).join('/');
+      if (!isLayeredFile(shown)) continue;
+      files += 1;
+      const text = readFileSync(path, 'utf8');
+      for (const reference of findReferences(text)) {
+        const specifier = reference.specifier;
+        if (reference.how === 'meta' || specifier === null || !specifier.startsWith('.')) continue;
+        const target = relative(root, resolve(dirname(path), specifier))
+          .split(sep)
+          .join('/');
+        if (!within(target, 'src') || layer.allowed.some((dir) => within(target, dir))) continue;
+        const { line, column } = lineAndColumn(text, reference.pos);
+        problems.push(`${shown}:${line}:${column} ${VERBS[reference.how]} "${specifier}" (${layer.rule})`);
+      }
+    }
+  }
+  return { problems, files };
+}
+
 /** The Node-only references of the shared code under `root`, and how many files were read. */
 export function checkTree(root) {
   const problems = [];
@@ -295,12 +353,22 @@ export function checkTree(root) {
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(process.argv[2] ?? join(fileURLToPath(import.meta.url), '..', '..'));
   const { problems, files } = checkTree(root);
+  const layers = checkLayers(root);
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
     console.error(
       `\n${problems.length} Node-only reference(s) in shared code. Move host code into a *.node.ts file or under src/platform/<host>/, or take the service through a platform port.`,
     );
-    process.exit(1);
   }
+  if (layers.problems.length > 0) {
+    for (const problem of layers.problems) console.error(problem);
+    console.error(
+      `\n${layers.problems.length} import(s) above their layer. Move the shared piece down (a port, a domain value) or the importing code up.`,
+    );
+  }
+  if (problems.length > 0 || layers.problems.length > 0) process.exit(1);
   console.log(`host imports: ${files} shared files checked, none Node-only`);
+  console.log(
+    `layers: ${layers.files} files of the ports, the domain and the shared platform checked, none above its layer`,
+  );
 }

@@ -128,3 +128,54 @@ describe('the host import check', () => {
     }
   });
 });
+
+/** Each file's text and whether the layer check must refuse its one import. */
+const LAYERED: Array<[string, string, boolean]> = [
+  ['src/platform/ports/a-port-naming-core.ts', "import type { X } from '../../core/network/x';", true],
+  ['src/platform/ports/a-port-naming-a-failure.ts', "export { F } from '../../domain/failures/f';", true],
+  ['src/platform/ports/a-port-naming-shared-code.ts', "import { s } from '../shared/http/s';", true],
+  ['src/domain/failures/a-domain-naming-core.ts', "import { T } from '../../core/network/t';", true],
+  ['src/domain/utils/a-domain-naming-a-feature.ts', "const f = await import('../../features/sos/f');", true],
+  ['src/platform/shared/http/shared-naming-a-host.ts', "import { n } from '../../node/http/n';", true],
+  ['src/platform/shared/http/shared-naming-core.ts', "import { c } from '../../../core/network/c';", true],
+  ['src/platform/ports/a-port-naming-another.ts', "import type { Clock } from './clock';", false],
+  ['src/platform/ports/a-port-naming-a-value-type.ts', "import type { I } from '../../domain/utils/instant';", false],
+  ['src/platform/ports/a-port-naming-a-package.ts', "import type { AxiosAdapter } from 'axios';", false],
+  ['src/domain/failures/a-domain-naming-a-port.ts', "import type { K } from '../../platform/ports/k';", false],
+  ['src/platform/shared/http/shared-naming-a-port.ts', "import type { P } from '../../ports/p';", false],
+  ['src/core/network/core-naming-a-host.ts', "import { n } from '../../platform/node/n';", false],
+  ['src/domain/utils/test-support/a-kit-naming-core.ts', "import { k } from '../../../core/k';", false],
+  ['src/domain/utils/a-test-naming-core.test.ts', "import { k } from '../../core/k';", false],
+];
+
+describe('the layer check', () => {
+  it('refuses exactly the imports that reach above their layer, naming the rule', () => {
+    const tree = mkdtempSync(join(tmpdir(), 'vortle-layers-'));
+    try {
+      for (const [path, text] of LAYERED) {
+        mkdirSync(dirname(join(tree, path)), { recursive: true });
+        writeFileSync(join(tree, path), text);
+      }
+      const result = check(tree);
+      const refused = result.stderr
+        .split('\n')
+        .map((line) => /^(\S+):\d+:\d+ /.exec(line)?.[1])
+        .filter((path) => path !== undefined);
+      const expected = LAYERED.filter(([, , breach]) => breach).map(([path]) => path);
+      expect(result.status).toBe(1);
+      expect(refused.sort()).toEqual(expected.sort());
+      expect(result.stderr).toContain(
+        'src/platform/ports/a-port-naming-core.ts:1:24 imports "../../core/network/x" (a port imports only other ports and the shared value types)',
+      );
+      expect(result.stderr).toMatch(/\n7 import\(s\) above their layer\./);
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
+  it("passes this project's own tree", () => {
+    const result = check(fileURLToPath(new URL('..', import.meta.url)));
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+  });
+});

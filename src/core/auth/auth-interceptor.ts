@@ -1,7 +1,7 @@
 import { AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { TransportError } from '../../platform/ports/http-transport';
 import { hasFinishedChain, type Interceptor } from '../network/interceptor';
 import { SESSION_GENERATION, sessionGenerationMark } from '../network/request-marks';
-import { TransportError } from '../network/transport-error';
 import type { SecureStorage } from '../storage/secure-storage';
 import { detailOf } from './token-refresher';
 

@@ -1,7 +1,7 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import type { Clock } from '../../platform/ports/clock';
+import { TransportError } from '../../platform/ports/http-transport';
 import type { Scheduler } from '../../platform/ports/scheduler';
-import { TransportError } from '../network/transport-error';
 import type { LockHold } from '../storage/isolate-lock';
 import type { SecureStorage } from '../storage/secure-storage';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FailureMapper } from '../../domain/failures/failure-mapper';
 import { NetworkFailure } from '../../domain/failures/network-failure';
+import { TransportError } from '../../platform/ports/http-transport';
 import { interceptorsOf } from './interceptor';
 import { type ClientKit, clientKitsPerTest } from './test-support/client-kit';
-import { TransportError } from './transport-error';
 
 const SESSION = { access: 'access-secret-0', refresh: 'refresh-secret-0' };
 let kit: ClientKit;

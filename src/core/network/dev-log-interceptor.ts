@@ -1,7 +1,7 @@
 import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { redactPersonalData } from '../../domain/support/redact-personal-data';
+import { TransportError } from '../../platform/ports/http-transport';
 import { hasFinishedChain, type Interceptor } from './interceptor';
-import { TransportError } from './transport-error';
 
 export interface DevLogInterceptorOptions {
   /** The debug console. */

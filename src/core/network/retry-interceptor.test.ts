@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { TransportError } from '../../platform/ports/http-transport';
 import { driveUntil } from '../../test-support/drive-until';
 import type { ScriptedReply } from '../../test-support/family-api-test-server';
 import { retryDelay } from './retry-interceptor';
 import { type ClientKit, clientKitsPerTest } from './test-support/client-kit';
-import { TransportError } from './transport-error';
 
 const SESSION = { access: 'access-0', refresh: 'refresh-0' };
 let kit: ClientKit;

@@ -1,8 +1,8 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
+import { TransportError } from '../../platform/ports/http-transport';
 import type { Scheduler } from '../../platform/ports/scheduler';
 import { hasFinishedChain, type Interceptor, markChainFinished } from './interceptor';
 import { marksOf, NO_RETRY, RETRY_COUNT } from './request-marks';
-import { TransportError } from './transport-error';
 
 const MAX_DELAY_MS = 60_000;
 

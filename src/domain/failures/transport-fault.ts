@@ -1,16 +1,4 @@
-/** The one kind of every transport error of the HTTP client; the names are what journal lines print. */
-export type TransportErrorKind =
-  'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'cancel' | 'unknown';
-
-export const TRANSPORT_ERROR_KINDS: readonly TransportErrorKind[] = [
-  'connectionTimeout',
-  'sendTimeout',
-  'receiveTimeout',
-  'badResponse',
-  'connectionError',
-  'cancel',
-  'unknown',
-];
+import { TRANSPORT_ERROR_KINDS, type TransportErrorKind } from '../../platform/ports/http-transport';
 
 /** What the failure model needs to know of a transport error: its kind and the server's answer, if any. */
 export interface TransportFault {

@@ -4,8 +4,8 @@
 import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
 import { NodeHttpTransport } from '../../../platform/node/http/node-http-transport';
 import { SystemClock, SystemScheduler } from '../../../platform/node/time/system-time';
+import { TransportError } from '../../../platform/ports/http-transport';
 import { buildApiClient } from '../build-api-client';
-import { TransportError } from '../transport-error';
 import { openStorage } from './session-kit';
 
 export interface RefreshContextData {

@@ -9,7 +9,7 @@ import {
   type InternalAxiosRequestConfig,
   isCancel,
 } from 'axios';
-import { TransportError, type TransportErrorKind } from '../../../core/network/transport-error';
+import { TransportError, type TransportErrorKind } from '../../ports/http-transport';
 import type { Scheduler, TimerHandle } from '../../ports/scheduler';
 import { settleAnswer } from '../../shared/http/settle-answer';
 

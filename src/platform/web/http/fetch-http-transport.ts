@@ -1,6 +1,6 @@
 import axios, { type AxiosAdapter, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { TransportError, type TransportErrorKind } from '../../../core/network/transport-error';
 import type { HttpTransport } from '../../ports/http-transport';
+import { TransportError, type TransportErrorKind } from '../../ports/http-transport';
 import type { Scheduler, TimerHandle } from '../../ports/scheduler';
 import { settleAnswer } from '../../shared/http/settle-answer';
 

@@ -5,7 +5,6 @@ import { authStatusControllerProvider, secureStorageProvider } from '../../../co
 import { AuthStatus } from '../../../core/auth/auth-status';
 import { main } from '../../../core/config/start-up';
 import { createClientInstance } from '../../../core/network/client-instance';
-import { TransportError } from '../../../core/network/transport-error';
 import type { Registry } from '../../../core/registry/registry';
 import { IsolateLock } from '../../../core/storage/isolate-lock';
 import { appLogBuffer } from '../../../domain/support/app-log-buffer';
@@ -25,6 +24,7 @@ import {
   trackingDevicesProvider,
   trackingStatusRepositoryProvider,
 } from '../../../features/tracking/tracking-providers';
+import { TransportError } from '../../ports/http-transport';
 import type { Permission } from '../../ports/permissions';
 import type { SendPort } from '../../ports/port-registry';
 import { BrowserScheduler } from '../browser-time';
