@@ -151,9 +151,9 @@ export class FamilyStore {
   }
 
   /**
-   * One link attempt of a phone: a name seen for the first time (or again after its link) waits for the
-   * parent's consent; an approved one becomes a child (the same child when the name is already in the
-   * family) and the consent is used up.
+   * One link attempt of a phone: a name seen for the first time waits for the parent's consent (unless
+   * the family approves new names itself); a name already linked always does; an approved one becomes a
+   * child (the same child when the name is already in the family) and the consent is used up.
    */
   link(family: FamilyRow, childName: string): LinkOutcome {
     return this._db.transaction((): LinkOutcome => {
@@ -178,7 +178,9 @@ export class FamilyStore {
       if (request?.status !== 'approved') {
         if (!sameName && this._isFull(family)) return { kind: 'childLimit' };
         if (request?.status !== 'pending') {
-          const status = family.auto_approve ? 'approved' : 'pending';
+          // A name already linked is another phone wanting that child's place: the parent decides, even in
+          // a family that lets new names in at once, and the child's phone keeps its session until then.
+          const status = family.auto_approve && !sameName ? 'approved' : 'pending';
           if (status === 'pending' && this._pendingCount(family.id) >= MAX_PENDING_LINK_REQUESTS) {
             return { kind: 'tooManyPending' };
           }
