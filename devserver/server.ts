@@ -54,9 +54,12 @@ export interface DevServerOptions {
   clockSkewToleranceMs?: number;
   /** Browser origins that may call the API. Default: pages served from this machine, on any port. */
   corsOrigins?: readonly (string | RegExp)[];
-  /** Wrong family codes one address (an IPv6 /64) may enter per window before it must wait. Default 10 per 15 minutes. */
+  /** Wrong family codes one address (an IPv6 /64; all of loopback is one) may enter per window before it must wait. Default 10 per 15 minutes. */
   linkAttemptLimit?: number;
-  /** Wrong family codes all addresses together may enter per window. Default 200. */
+  /**
+   * Wrong family codes all addresses together may enter per window before wrong codes are held back
+   * (right ones are not). Default 200.
+   */
   linkAttemptOverallLimit?: number;
   linkAttemptWindowMs?: number;
   /**

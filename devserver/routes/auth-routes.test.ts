@@ -18,6 +18,13 @@ afterEach(async () => {
 const link = (code: string, name: string) =>
   h.call('POST', '/auth/link-child', { body: { invite_code: code, child_name: name } });
 
+const linkFrom = (localAddress: string, code: string) =>
+  h.callRaw('POST', '/auth/link-child', {
+    localAddress,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ invite_code: code, child_name: 'Маша' }),
+  });
+
 describe('linking a phone', () => {
   it('waits for the parent’s consent, then hands out a session', async () => {
     const family = h.family({ autoApprove: false });
@@ -131,9 +138,41 @@ describe('linking a phone', () => {
     const family = h.family();
     const first = await h.linkChild('Маша', family);
     h.advance(3 * RELINK_GRACE_MS);
+    expect((await link(family.inviteCode, '\u200bМаша\u2063')).status).toBe(403);
+    const view = (await h.call('GET', '/parent/family', { token: family.parentToken })).body;
+    expect(view.link_requests).toMatchObject([{ child_name: 'Маша', relink: true }]);
+    await h.call('POST', `/parent/link-requests/${view.link_requests[0].id}/approve`, { token: family.parentToken });
     const again = await h.linkChild('\u200bМаша\u2063', family);
     expect(again.childId).toBe(first.childId);
     expect((await h.call('GET', '/parent/family', { token: family.parentToken })).body.children).toHaveLength(1);
+  });
+
+  it('lets a family that approves new names itself ask the parent about a name already linked', async () => {
+    const family = h.family({ autoApprove: true });
+    const phone = await h.linkChild('Маша', family);
+    expect((await h.call('GET', '/tracking/config', { token: phone.accessToken })).status).toBe(200);
+    h.advance(5_000);
+
+    const intruder = await link(family.inviteCode, 'Маша');
+    expect(intruder.status).toBe(403);
+    expect(intruder.body.detail).toBe('CHILD_CONSENT_REQUIRED');
+    // Asking again changes nothing, and the child's own phone goes on as before.
+    expect((await link(family.inviteCode, 'Маша')).status).toBe(403);
+    expect((await h.call('GET', '/tracking/config', { token: phone.accessToken })).status).toBe(200);
+    const refreshed = await h.call('POST', '/auth/refresh', { body: { refresh_token: phone.refreshToken } });
+    expect(refreshed.status).toBe(200);
+    const view = (await h.call('GET', '/parent/family', { token: family.parentToken })).body;
+    expect(view.link_requests).toMatchObject([{ child_name: 'Маша', relink: true }]);
+
+    // Once the parent lets the new phone in, it is that child, and the old phone's session ends.
+    await h.call('POST', `/parent/link-requests/${view.link_requests[0].id}/approve`, { token: family.parentToken });
+    const newPhone = await link(family.inviteCode, 'Маша');
+    expect(newPhone.status).toBe(200);
+    expect(newPhone.body.child_id).toBe(phone.childId);
+    const old = await h.call('GET', '/tracking/config', { token: refreshed.body.access_token });
+    expect(old.status).toBe(401);
+    // A new name still comes in at once.
+    expect((await link(family.inviteCode, 'Петя')).status).toBe(200);
   });
 
   it('answers 404 to an unknown code and 400 to a body that is not an object', async () => {
@@ -160,22 +199,24 @@ describe('linking a phone', () => {
     expect((await link(family.inviteCode, 'Маша')).status).toBe(200);
   });
 
-  it('shares one budget of wrong codes among all addresses', async () => {
+  it('counts the whole loopback range as one address', async () => {
+    const family = h.family();
+    const wrong = family.inviteCode === '99999999' ? '99999998' : '99999999';
+    for (let i = 1; i <= 10; i++) expect((await linkFrom(`127.0.0.${i + 1}`, wrong)).status).toBe(404);
+    const elsewhere = await linkFrom('127.9.8.7', family.inviteCode);
+    expect(elsewhere.status).toBe(429);
+    expect(elsewhere.headers.get('retry-after')).toBe(String(15 * 60));
+  });
+
+  it('holds back wrong codes once the shared budget is spent, never the right code of an address under its limit', async () => {
     await h.dispose();
     h = await DevServerHarness.start({ linkAttemptOverallLimit: 6 });
     const family = h.family();
     const wrong = family.inviteCode === '99999999' ? '99999998' : '99999999';
-    const linkFrom = (localAddress: string, code: string) =>
-      h.callRaw('POST', '/auth/link-child', {
-        localAddress,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ invite_code: code, child_name: 'Маша' }),
-      });
     for (let i = 1; i <= 6; i++) expect((await linkFrom(`127.0.0.${i + 1}`, wrong)).status).toBe(404);
-    const fresh = await linkFrom('127.0.0.20', family.inviteCode);
-    expect(fresh.status).toBe(429);
-    expect(fresh.headers.get('retry-after')).toBe(String(15 * 60));
-    h.advance(15 * 60_000);
+    const spent = await linkFrom('127.0.0.20', wrong);
+    expect(spent.status).toBe(429);
+    expect(spent.headers.get('retry-after')).toBe(String(15 * 60));
     expect((await linkFrom('127.0.0.20', family.inviteCode)).status).toBe(200);
   });
 

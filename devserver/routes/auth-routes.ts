@@ -51,7 +51,11 @@ export async function authRoutes(app: FastifyInstance, ctx: DevContext): Promise
     }
     const family = ctx.families.familyByInviteCode(code as string);
     if (!family) {
+      const overallWait = ctx.linkAttempts.overallRetryAfterSeconds();
       ctx.linkAttempts.recordFailure(source);
+      if (overallWait !== null) {
+        throw ApiError.tooManyRequests('INVITE_TOO_MANY_ATTEMPTS', 'Слишком много попыток ввода кода', overallWait);
+      }
       throw new ApiError(404, 'INVITE_INVALID', 'INVITE_INVALID');
     }
     // The session is opened in the same transaction that uses up the consent, so that neither happens alone.

@@ -27,12 +27,13 @@ describe('the code-guessing limiter', () => {
     expect(limiter.retryAfterSeconds('a')).toBeNull();
   });
 
-  it('stops a guesser spread over many sources with the budget they share', () => {
+  it('counts a guesser spread over many sources in the budget they share, apart from each source’s own', () => {
     const { limiter, advance } = limiterAt({ limit: 3, overallLimit: 20 });
     for (let i = 0; i < 20; i++) limiter.recordFailure(`source-${i}`);
-    expect(limiter.retryAfterSeconds('source-new')).toBe(60);
-    advance(60_000);
+    expect(limiter.overallRetryAfterSeconds()).toBe(60);
     expect(limiter.retryAfterSeconds('source-new')).toBeNull();
+    advance(60_000);
+    expect(limiter.overallRetryAfterSeconds()).toBeNull();
   });
 
   it('keeps a bounded number of sources, forgetting aged-out ones first and then the quietest', () => {

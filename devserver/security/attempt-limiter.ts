@@ -33,11 +33,18 @@ export class AttemptLimiter {
   /** Seconds until the source may try again, or null when it may try now. */
   retryAfterSeconds(source: string): number | null {
     const now = this._nowMs();
-    const own = this._waitMs(this._recent(this._bySource.get(source) ?? [], now), this._options.limit, now);
+    return seconds(this._waitMs(this._recent(this._bySource.get(source) ?? [], now), this._options.limit, now));
+  }
+
+  /**
+   * Seconds until the shared budget has room again, or null while it has. It holds back wrong codes only:
+   * a source under its own limit that brings a right code is never refused for what others got wrong, or
+   * anyone could lock every family out.
+   */
+  overallRetryAfterSeconds(): number | null {
+    const now = this._nowMs();
     this._prune(this._overall, now);
-    const overall = this._waitMs(this._overall, this._options.overallLimit, now);
-    const wait = Math.max(own, overall);
-    return wait > 0 ? Math.max(1, Math.ceil(wait / 1000)) : null;
+    return seconds(this._waitMs(this._overall, this._options.overallLimit, now));
   }
 
   recordFailure(source: string): void {
@@ -86,4 +93,8 @@ export class AttemptLimiter {
   private _nowMs(): number {
     return this._options.now().getTime();
   }
+}
+
+function seconds(waitMs: number): number | null {
+  return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : null;
 }
