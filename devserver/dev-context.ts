@@ -7,7 +7,7 @@ import type { SessionStore } from './db/session-store';
 import type { SosStore } from './db/sos-store';
 import type { SupportStore } from './db/support-store';
 import type { AttemptLimiter } from './security/attempt-limiter';
-import type { BatchRateLimiter } from './security/batch-rate-limiter';
+import type { RateLimiter } from './security/rate-limiter';
 
 /** Everything a route needs, built once per server. */
 export interface DevContext {
@@ -25,7 +25,11 @@ export interface DevContext {
   /** Wrong family codes per client address. */
   linkAttempts: AttemptLimiter;
   /** Location batches per child. */
-  batchLimits: BatchRateLimiter;
+  batchLimits: RateLimiter;
+  /** New alarms per child (a repeated delivery of a known alarm is never held). */
+  alarmLimits: RateLimiter;
+  /** New families per client address. */
+  familyLimits: RateLimiter;
   /** How far in the future (by the server's clock) a point's time may lie. */
   clockSkewToleranceMs: number;
 }

@@ -23,7 +23,7 @@ import { sosRoutes } from './routes/sos-routes';
 import { supportRoutes } from './routes/support-routes';
 import { trackingRoutes } from './routes/tracking-routes';
 import { AttemptLimiter } from './security/attempt-limiter';
-import { BatchRateLimiter } from './security/batch-rate-limiter';
+import { RateLimiter } from './security/rate-limiter';
 
 export interface DevServerOptions {
   /** 0 (the default) takes any free port. */
@@ -68,6 +68,19 @@ export interface DevServerOptions {
    * at once.
    */
   batchLimit?: { burst: number; refillMs: number };
+  /**
+   * New alarms per child: `burst` at once, then one per `refillMs` (server clock). Default 20 and one a
+   * minute: a child presses SOS a few times in a bad hour, a token that raises hundreds is held (429
+   * keeps the alarm in the phone's queue).
+   */
+  alarmLimit?: { burst: number; refillMs: number };
+  /** New families per client address (all of loopback is one). Default 20 at once, then one per 3 minutes. */
+  familyLimit?: { burst: number; refillMs: number };
+  /**
+   * How long a client may take to send a whole request, headers and body, before the server answers
+   * 408 and closes the socket. Default 30 s: a phone's largest batch is a few hundred kilobytes.
+   */
+  requestTimeoutMs?: number;
   /** The built child app (`npm run build` writes "dist/"), served under "/app/"; none by default. */
   appDir?: string;
 }
@@ -83,6 +96,12 @@ export interface DevServer {
 }
 
 const BODY_LIMIT = 512 * 1024;
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * A socket silent this long is closed. Above the longest delay a fault switch may hold an answer
+ * (120 s), so a switched delay still reaches the phone.
+ */
+const CONNECTION_TIMEOUT_MS = 180_000;
 
 const BEYOND_LOOPBACK_WARNING: readonly string[] = [
   'ВНИМАНИЕ: сервер доступен из сети, а не только с этой машины.',
@@ -154,7 +173,9 @@ function buildContext(db: DevDatabase, options: DevServerOptions): DevContext {
       windowMs: options.linkAttemptWindowMs ?? 15 * 60_000,
       now,
     }),
-    batchLimits: new BatchRateLimiter({ ...(options.batchLimit ?? { burst: 30, refillMs: 2_000 }), now }),
+    batchLimits: new RateLimiter({ ...(options.batchLimit ?? { burst: 30, refillMs: 2_000 }), now }),
+    alarmLimits: new RateLimiter({ ...(options.alarmLimit ?? { burst: 20, refillMs: 60_000 }), now }),
+    familyLimits: new RateLimiter({ ...(options.familyLimit ?? { burst: 20, refillMs: 180_000 }), now }),
     clockSkewToleranceMs: options.clockSkewToleranceMs ?? 10 * 60_000,
   };
 }
@@ -171,10 +192,19 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const dev = new DevControls({ ctx, faults, baseUrl: () => url });
 
   // No logger at all, so no request is ever logged: headers carry tokens and bodies codes and positions.
+  // A request that never finishes (a body that stops coming) must not hold its socket for ever.
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    requestTimeout,
+    connectionTimeout: Math.max(CONNECTION_TIMEOUT_MS, requestTimeout),
+    // Node arms the check at construction: the time-out must be in the server's own options too.
+    http: {
+      requestTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(requestTimeout / 4))),
+    },
   });
   app.decorateRequest('child', null);
   app.decorateRequest('parent', null);

@@ -100,9 +100,14 @@ export class ParentAccessStore {
     return { parentId: row.parent_id, familyId: row.family_id };
   }
 
+  /** Ends the browser session the whole token names; a token whose secret does not match ends nothing. */
   closeBrowserSession(token: unknown): void {
     const parsed = SecretToken.parse('browser', token);
     if (!parsed) return;
+    const row = this._db.prepare('SELECT secret_hash FROM parent_browser_sessions WHERE id = ?').get(parsed.id) as
+      | { secret_hash: string }
+      | undefined;
+    if (!row || !SecretToken.matches(parsed.secret, row.secret_hash)) return;
     this._db
       .prepare('UPDATE parent_browser_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
       .run(this._nowMs(), parsed.id);

@@ -49,6 +49,15 @@ export class SosStore {
     this._now = options.now;
   }
 
+  /** Whether the child's alarm of this event id is already stored (a repeated delivery). */
+  knows(childId: string, clientEventId: string): boolean {
+    return (
+      this._db
+        .prepare('SELECT 1 FROM sos_alarms WHERE child_id = ? AND client_event_id = ?')
+        .get(childId, clientEventId) !== undefined
+    );
+  }
+
   trigger(childId: string, familyId: string, alarm: IncomingAlarm): AlarmReceipt {
     return this._db.transaction((): AlarmReceipt => {
       const now = this._now().getTime();

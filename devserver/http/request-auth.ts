@@ -82,11 +82,12 @@ export function setParentCookie(reply: FastifyReply, session: { token: string; m
  */
 export function parentAuthHook(ctx: DevContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const bearer = bearerToken(request);
+    // Any Authorization header makes the request a script's: only its key counts, never the cookie, so a
+    // bodiless write that the request guard let through for its header cannot ride on the cookie.
     const parent =
-      bearer === undefined
+      request.headers.authorization === undefined
         ? ctx.parentAccess.authenticateBrowser(cookieValue(request, PARENT_COOKIE))
-        : ctx.families.authenticateParent(bearer);
+        : ctx.families.authenticateParent(bearerToken(request));
     if (!parent) throw ApiError.unauthorized('PARENT_KEY_INVALID', 'Нужен ключ родителя');
     request.parent = parent;
   };

@@ -10,6 +10,16 @@ afterEach(async () => {
 });
 
 describe('parent view', () => {
+  it('serves the panel under the page’s policy: no framing, no referrer', async () => {
+    const family = h.family();
+    const panel = await h.call('GET', '/parent/panel', { token: family.parentToken });
+    expect(panel.status).toBe(200);
+    expect(panel.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(panel.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(panel.headers.get('x-frame-options')).toBe('DENY');
+    expect(panel.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
   it('serves the page and its script under a strict content policy', async () => {
     const page = await h.call('GET', '/');
     expect(page.status).toBe(200);
@@ -165,6 +175,32 @@ describe('signing a browser in', () => {
       headers: { cookie },
     });
     expect(answer.status).toBe(404);
+  });
+
+  it('signs out only the session whose whole token is presented', async () => {
+    const family = h.family();
+    const cookie = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
+    const [name, token] = cookie.split('=');
+    const [id] = token.split('.');
+    const forged = `${name}=${id}.${'A'.repeat(43)}`;
+    expect((await h.call('DELETE', '/parent/session', { headers: { cookie: forged } })).status).toBe(200);
+    expect((await panelWith(cookie)).status).toBe(200);
+  });
+
+  it.each([
+    ['labelled as text', { 'content-type': 'text/plain' }],
+    ['of no type', {}],
+  ])('never lets the cookie sign a bodiless write %s that carries an Authorization header', async (_case, headers) => {
+    const family = h.family();
+    const cookie = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
+    for (const authorization of ['Basic eDp5', 'Bearer nonsense']) {
+      const rotate = await h.callRaw('POST', '/parent/key/rotate', { headers: { ...headers, cookie, authorization } });
+      expect(rotate.status).not.toBe(200);
+      const out = await h.callRaw('DELETE', '/parent/session', { headers: { ...headers, cookie, authorization } });
+      expect(out.status).not.toBe(500);
+    }
+    expect((await h.call('GET', '/parent/family', { token: family.parentToken })).status).toBe(200);
+    expect((await panelWith(cookie)).status).toBe(200);
   });
 
   it('refuses a cookie-signed write from another site’s page', async () => {

@@ -14,12 +14,14 @@ import { familyOverview } from '../parent-view/family-overview';
 import { familyPanel } from '../parent-view/family-panel';
 import { PARENT_PAGE_HTML, PARENT_SCRIPT, PARENT_STYLE } from '../parent-view/parent-page';
 import { PLAN_NAMES } from '../plans';
+import { clientSourceKey } from '../security/client-source';
 
 const PAGE_SECURITY = {
   'content-security-policy':
     "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
 };
 
 function sendStatic(reply: FastifyReply, type: string, body: string): FastifyReply {
@@ -47,6 +49,8 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
     const fields = new FieldReader(request.body === undefined ? {} : requireObject(request.body));
     const parentName = fields.text('parent_name', { maxLength: 60, name: true });
     fields.throwIfInvalid();
+    const wait = ctx.familyLimits.take(clientSourceKey(request.ip));
+    if (wait !== null) throw ApiError.tooManyRequests('FAMILIES_TOO_MANY', 'Слишком много новых семей подряд', wait);
     const family = ctx.families.createFamily({ parentName: parentName?.trim() || undefined });
     setParentCookie(reply, ctx.parentAccess.openBrowserSession(family.parentId));
     return reply.code(201).send({
@@ -75,7 +79,10 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
   });
 
   app.delete('/parent/session', async (request, reply) => {
-    ctx.parentAccess.closeBrowserSession(cookieValue(request, PARENT_COOKIE));
+    // A request that names a key is a script's, not this browser's: its cookie is not what it speaks for.
+    if (request.headers.authorization === undefined) {
+      ctx.parentAccess.closeBrowserSession(cookieValue(request, PARENT_COOKIE));
+    }
     setParentCookie(reply, null);
     return { ok: true };
   });
@@ -92,10 +99,7 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
     scope.get('/parent/family', async (request) => overviewOf(parentOf(request).familyId));
 
     scope.get('/parent/panel', async (request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('x-content-type-options', 'nosniff')
-        .send(familyPanel(overviewOf(parentOf(request).familyId)).value),
+      sendStatic(reply, 'text/html; charset=utf-8', familyPanel(overviewOf(parentOf(request).familyId)).value),
     );
 
     scope.post<{ Params: { id: string; answer: string } }>('/parent/link-requests/:id/:answer', async (request) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Instant } from '../../src/domain/utils/instant';
 import type { IncomingAlarm } from '../db/sos-store';
 import type { DevContext } from '../dev-context';
+import { ApiError } from '../http/api-error';
 import { FieldReader, plainMessage, requireObject } from '../http/field-reader';
 import { childAuthHook, childOf } from '../http/request-auth';
 
@@ -44,6 +45,11 @@ export async function sosRoutes(app: FastifyInstance, ctx: DevContext): Promise<
   app.post('/sos/trigger', async (request) => {
     const child = childOf(request);
     const alarm = readAlarm(requireObject(request.body));
+    // Only a new alarm takes from the allowance: the answer to a repeated delivery is always given.
+    if (!ctx.sos.knows(child.childId, alarm.clientEventId)) {
+      const wait = ctx.alarmLimits.take(child.childId);
+      if (wait !== null) throw ApiError.tooManyRequests('SOS_TOO_MANY', 'Слишком много тревог подряд', wait);
+    }
     const receipt = ctx.sos.trigger(child.childId, child.familyId, alarm);
     if (receipt.first) ctx.log(`SOS: тревога №${receipt.alarmId}, уведомлено родителей: ${receipt.notifiedParents}`);
     return { notified_parents: receipt.notifiedParents, alarm_id: receipt.alarmId };

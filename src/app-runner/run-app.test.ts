@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -173,6 +173,12 @@ describe('npm start', () => {
     const fresh = await start(root, ['--fresh']);
     expect(fresh.run.familyId).not.toBe(first.run.familyId);
     expect(fresh.run.server.dev.readout().families).toHaveLength(1);
+  });
+
+  it('makes its data folder the owner’s alone', async () => {
+    const root = project({ built: true });
+    await start(root, []);
+    expect(statSync(join(root, '.data', 'app-server')).mode & 0o777).toBe(0o700);
   });
 
   it('with --consent, a phone waits until the parent confirms it', async () => {

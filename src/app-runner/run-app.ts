@@ -34,7 +34,8 @@ export async function runApp(options: AppRunnerOptions, io: AppRunnerIo): Promis
   const dataDir = resolve(io.root, options.dataDir);
   const appDir = resolve(io.root, 'dist');
   if (options.fresh) rmSync(dataDir, { recursive: true, force: true });
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds every family's tracks and the /dev/ secret: the owner's alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   io.print('Vortle: the child app and the family dev server');
   await ensureAppBuild({ root: io.root, outDir: appDir, mode: options.build, build: io.build, print: io.print });

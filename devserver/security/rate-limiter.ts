@@ -1,7 +1,7 @@
-export interface BatchRateLimiterOptions {
-  /** Batches a child may send at once, after a while of sending none (a drain after an offline spell). */
+export interface RateLimiterOptions {
+  /** Requests one key may make at once, after a while of making none (a drain after an offline spell). */
   burst: number;
-  /** One more batch is allowed every this many milliseconds. */
+  /** One more request is allowed every this many milliseconds. */
   refillMs: number;
   now: () => Date;
 }
@@ -11,20 +11,19 @@ interface Bucket {
   atMs: number;
 }
 
-/** Children whose buckets are kept before the full ones (idle children) are let go. */
+/** Keys whose buckets are kept before the full ones (idle keys) are let go. */
 const SWEEP_ABOVE = 1000;
 
 /**
- * A token bucket per child for location batches. The phone sends one batch per upload period (10 s at
- * the fastest plan) plus a few on events, and drains its buffer a batch at a time after an outage; the
- * bucket lets all of that through and stops a token that sends hundreds of batches a second.
+ * A token bucket per key (a child for its location batches and new alarms, a client address for new
+ * families): what a phone or a person does goes through, a script that sends hundreds a second is held.
  */
-export class BatchRateLimiter {
+export class RateLimiter {
   private readonly _buckets = new Map<string, Bucket>();
 
-  constructor(private readonly _options: BatchRateLimiterOptions) {}
+  constructor(private readonly _options: RateLimiterOptions) {}
 
-  /** Takes one batch from the child's allowance: null when it may go, else the seconds to wait. */
+  /** Takes one request from the key's allowance: null when it may go, else the seconds to wait. */
   take(childId: string): number | null {
     const now = this._options.now().getTime();
     const bucket = this._current(childId, now);
