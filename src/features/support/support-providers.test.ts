@@ -83,6 +83,16 @@ describe('the first report of a run', () => {
     expect(app.body()).toEqual({ message: 'Не работает', platform: 'android', device_model: 'Xiaomi 23049PCD8G' });
   });
 
+  it('goes at once without the model when the lookup fails during the wait', async () => {
+    const app = await appWithHeldModel();
+    const sent = app.registry.read(supportReporterProvider).report('Не работает', false);
+    await app.time.advanceBy(500);
+    app.lookup.reject(new Error('device information unavailable'));
+    await sent;
+    expect(app.sentAfterMs).toEqual([500]);
+    expect(app.body()).toEqual({ message: 'Не работает', platform: 'android' });
+  });
+
   it('goes without the model once the wait is over when the lookup never answers', async () => {
     const app = await appWithHeldModel();
     const sent = app.registry.read(supportReporterProvider).report('Не работает', false);

@@ -14,8 +14,9 @@ export interface PermissionsGateProps {
 }
 
 /**
- * Shows its child only while all four grants are present, the permissions screen while one is missing or
- * a request run is on its way, and a progress page until the grants have been read.
+ * Shows its child only while all four grants are present, the permissions screen while one is missing, not
+ * confirmed (the first read failed) or a request run is on its way, and a progress page until the first
+ * read has ended.
  */
 function PermissionsGate({ children }: PermissionsGateProps) {
   const controller = useProvided(permissionsControllerProvider);
