@@ -200,6 +200,37 @@ describe('OnboardingScreen', () => {
     expect(kit.http.linkBodies).toHaveLength(1);
   });
 
+  it('after "Проверить снова" ends in an error the cells come back empty, and so does the code a submit sends', async () => {
+    kit.http.server.route('POST', LINK_PATH, [CONSENT_REPLY, { status: 404, json: { detail: 'INVITE_NOT_FOUND' } }]);
+    await rendered();
+    kit.typeName('Аня');
+    kit.paste(0, '02921925');
+    kit.press('onboarding_submit_button');
+    await kit.until(() => screen.queryByText('Почти готово') !== null);
+    kit.press('onboarding_consent_retry_button');
+    await kit.until(() => errorText() !== null && errorText() !== CODE_MESSAGE);
+    expect(kit.cellTexts()).toBe('________');
+    expect(kit.http.linkBodies).toHaveLength(2);
+
+    kit.press('onboarding_submit_button');
+    await kit.until(() => errorText() === CODE_MESSAGE);
+    expect(kit.http.linkBodies).toHaveLength(2);
+  });
+
+  it('"Проверить снова" after a second wait for consent sends the same code again', async () => {
+    kit.http.server.route('POST', LINK_PATH, [CONSENT_REPLY, CONSENT_REPLY, linkedReply()]);
+    await rendered();
+    kit.typeName('Аня');
+    kit.paste(0, '02921925');
+    kit.press('onboarding_submit_button');
+    await kit.until(() => screen.queryByText('Почти готово') !== null);
+    kit.press('onboarding_consent_retry_button');
+    await kit.until(() => kit.http.linkBodies.length === 2 && screen.queryByText('Почти готово') !== null);
+    kit.press('onboarding_consent_retry_button');
+    await kit.until(() => kit.http.controller.getState() === AuthStatus.authenticated);
+    expect(kit.http.linkBodies).toEqual(Array(3).fill({ invite_code: '02921925', child_name: 'Аня' }));
+  });
+
   it('an attempt a logout cancelled shows the general message, keeps the form usable and reaches the app handler', async () => {
     const held = heldReply();
     kit.http.server.route('POST', LINK_PATH, held.handler);

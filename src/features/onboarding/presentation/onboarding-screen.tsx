@@ -28,6 +28,8 @@ export function OnboardingScreen() {
   const [name, setName] = useState('');
   // The code as the cells show it: a submit never sends a code the child has since changed or cleared.
   const code = useRef('');
+  // The code of the last attempt: "Проверить снова" sends it again while the cells are not shown.
+  const attempted = useRef('');
   const nameNow = useRef(name);
   nameNow.current = name;
   const shown = useRef(true);
@@ -40,16 +42,28 @@ export function OnboardingScreen() {
     };
   }, [notice, reportError]);
 
-  const _submit = useCallback(() => {
-    const run = async () => {
-      const linked = await controller.linkChild(nameNow.current, code.current);
-      if (!linked || !shown.current) return;
-      auth.markAuthenticated();
-      await notice.forget();
-    };
-    // Errors that are not the child's to read end in the app-wide handler.
-    run().catch(reportError);
-  }, [controller, auth, notice, reportError]);
+  const formShown = state.status !== OnboardingStatus.consentRequired;
+  useEffect(() => {
+    // The form comes back with empty cells (after the consent view, whatever its outcome): so does its code.
+    if (formShown) code.current = '';
+  }, [formShown]);
+
+  const _link = useCallback(
+    (codeToSend: string) => {
+      attempted.current = codeToSend;
+      const run = async () => {
+        const linked = await controller.linkChild(nameNow.current, codeToSend);
+        if (!linked || !shown.current) return;
+        auth.markAuthenticated();
+        await notice.forget();
+      };
+      // Errors that are not the child's to read end in the app-wide handler.
+      run().catch(reportError);
+    },
+    [controller, auth, notice, reportError],
+  );
+  const _submit = useCallback(() => _link(code.current), [_link]);
+  const _retry = useCallback(() => _link(attempted.current), [_link]);
 
   const loading = state.status === OnboardingStatus.loading;
   const badgeScale = responsive.scale(72);
@@ -63,15 +77,8 @@ export function OnboardingScreen() {
     >
       <View style={styles.content}>
         {alarmUndelivered ? <UndeliveredAlarmBanner /> : null}
-        {state.status === OnboardingStatus.consentRequired ? (
-          <ConsentPendingView
-            onRetry={_submit}
-            onChangeCode={() => {
-              // The form comes back with empty cells.
-              code.current = '';
-              controller.reset();
-            }}
-          />
+        {!formShown ? (
+          <ConsentPendingView onRetry={_retry} onChangeCode={() => controller.reset()} />
         ) : (
           <View style={styles.form} testID="onboarding_form">
             <View
