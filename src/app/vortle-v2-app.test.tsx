@@ -1,7 +1,10 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { apiClientProvider } from '../core/app-providers';
 import { AppRoutes } from '../core/navigation/app-navigator';
 import { AppTheme } from '../core/theme/app-theme';
+import { ExitRequestApi } from '../features/home/data/exit-request-api';
+import { exitRequestRepositoryProvider } from '../features/home/home-providers';
 import { FOREGROUND_PORT_NAME } from '../features/tracking/data/engine-handoff';
 import { appRootsPerTest } from './test-support/app-root-kit';
 
@@ -109,6 +112,48 @@ describe('VortleV2App', () => {
     await kit.until(() => kit.navigator.pages.join() === '/');
     expect(kit.shown('home_screen')).toBe(true);
     expect(kit.tracking.current.active).toBe(true);
+  });
+
+  it('the exit request is asked again only while home is the page in front, never under a pushed page', async () => {
+    let reads = 0;
+    const kit = await start({
+      linked: { childName: 'Маша' },
+      overrides: [
+        exitRequestRepositoryProvider.overrideWith((ref) => {
+          const api = new ExitRequestApi({ client: ref.watch(apiClientProvider) });
+          return {
+            fetch: () => {
+              reads++;
+              return api.fetch();
+            },
+            send: () => api.send(),
+          };
+        }),
+      ],
+    });
+    kit.show();
+    await kit.until(() => kit.shown('home_report_problem_button') && kit.tracking.current.active);
+    kit.press('home_logout_button');
+    await kit.until(() => screen.queryByText('Отправить') !== null);
+    kit.pressElement(screen.getByText('Отправить'));
+    const noticeText = () => screen.queryByTestId('exit_request_notice_text')?.textContent ?? null;
+    await kit.until(() => noticeText() === 'Ждём ответа родителя');
+    const minute = () => act(() => kit.time.advanceBy(61_000));
+    const inFront = reads;
+    await minute();
+    expect(reads).toBe(inFront + 1);
+
+    kit.press('home_report_problem_button');
+    await kit.until(() => kit.shown('support_screen'));
+    const covered = reads;
+    await minute();
+    await minute();
+    expect(reads).toBe(covered);
+
+    kit.press('support_back_button');
+    await kit.until(() => kit.navigator.pages.join() === '/' && reads === covered + 1);
+    await minute();
+    expect(reads).toBe(covered + 2);
   });
 
   it('shows the dark theme when the phone is set to a light appearance', async () => {

@@ -1,6 +1,6 @@
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, NavigationContainer, type Theme, useIsFocused } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { useMemo } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { appLifecycleProvider } from '../core/app-providers';
 import { useAppStateLifecycle } from '../core/lifecycle/use-app-state-lifecycle';
 import { AppRoutes } from '../core/navigation/app-navigator';
@@ -43,9 +43,7 @@ export function VortleV2App() {
           initialRouteName={FIRST_PAGE}
           screenOptions={PAGE_OPTIONS}
           screenLayout={({ navigation, children }) => (
-            <PageScope page={{ canGoBack: navigation.canGoBack() }}>
-              <AppViewport>{children}</AppViewport>
-            </PageScope>
+            <PageFrame canGoBack={navigation.canGoBack()}>{children}</PageFrame>
           )}
         >
           <Stack.Screen name={FIRST_PAGE} component={_AuthGate} />
@@ -55,6 +53,17 @@ export function VortleV2App() {
         </Stack.Navigator>
       </NavigationContainer>
     </AppThemeProvider>
+  );
+}
+
+/** One page of the stack: in the app viewport, knowing whether Back leads anywhere and whether it is in front. */
+function PageFrame({ canGoBack, children }: { canGoBack: boolean; children: ReactNode }) {
+  const inFront = useIsFocused();
+  const page = useMemo(() => ({ canGoBack, inFront }), [canGoBack, inFront]);
+  return (
+    <PageScope page={page}>
+      <AppViewport>{children}</AppViewport>
+    </PageScope>
   );
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../../core/app-providers';
 import { AppConfig } from '../../core/config/app-config';
 import { makeDataDir } from '../../core/network/test-support/session-kit';
+import type { ProviderOverride } from '../../core/registry/provider';
 import { Registry } from '../../core/registry/registry';
 import { RegistryScope } from '../../core/registry/registry-scope';
 import type { ForegroundTracking } from '../../features/tracking/data/foreground-tracking';
@@ -38,6 +39,8 @@ export interface AppRootKitOptions {
   linked?: { childName: string };
   /** The phone's grants before the app starts; all four by default. */
   granted?: readonly Permission[];
+  /** Entries of the registry the test replaces (a real part wrapped to count its calls, …). */
+  overrides?: readonly ProviderOverride[];
 }
 
 /**
@@ -57,6 +60,7 @@ export class AppRootKit {
     readonly server: DevServer,
     private readonly _close: () => Promise<void>,
     dataDir: string,
+    overrides: readonly ProviderOverride[],
   ) {
     this.platform = createNodePlatform({ dataDir, virtualTime: this.time });
     // The location service keeps its own answer; the gate reads the phone's grants, which the test sets.
@@ -73,6 +77,7 @@ export class AppRootKit {
         sosPlaceFromTrackingOverride,
         appNavigatorOverride,
         uncaughtErrorHandlerProvider.overrideWithValue((error) => this.uncaught.push(error)),
+        ...overrides,
       ],
     });
   }
@@ -89,6 +94,7 @@ export class AppRootKit {
         await phone.remove();
       },
       phone.dataDir,
+      options.overrides ?? [],
     );
     for (const permission of options.granted ?? Object.values(Permission)) kit.platform.permissions.grant(permission);
     if (options.linked) {

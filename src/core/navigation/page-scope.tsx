@@ -4,9 +4,11 @@ import { createContext, type ReactNode, useContext } from 'react';
 export interface AppPage {
   /** The page was opened over another one, so Back returns there. */
   readonly canGoBack: boolean;
+  /** The page is the one in front: no other page covers it. */
+  readonly inFront: boolean;
 }
 
-const FIRST_PAGE: AppPage = Object.freeze({ canGoBack: false });
+const FIRST_PAGE: AppPage = Object.freeze({ canGoBack: false, inFront: true });
 
 const PageContext = createContext<AppPage>(FIRST_PAGE);
 

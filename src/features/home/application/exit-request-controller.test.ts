@@ -112,6 +112,22 @@ describe('ExitRequestController', () => {
     expect(gets()).toBe(3);
   });
 
+  it('polls while any notice is in front: one leaving after another came to the front does not stop it', async () => {
+    const { controller, gets, until, wait } = await rig({ get: { json: { status: 'pending' } } });
+    const covered = {};
+    const front = {};
+    controller.show(covered);
+    await until(() => gets() === 1);
+    controller.show(front);
+    await until(() => gets() === 2);
+    controller.hide(covered);
+    await wait(MINUTE);
+    expect(gets()).toBe(3);
+    controller.hide(front);
+    await wait(5 * MINUTE);
+    expect(gets()).toBe(3);
+  });
+
   it('makes no read while a send is out, also on a return to the foreground', async () => {
     const held = deferred<ScriptedReply>();
     const { kit, controller, gets, posts, until } = await rig({ post: { json: { status: 'pending' } } });

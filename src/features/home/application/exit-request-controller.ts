@@ -23,7 +23,8 @@ export class ExitRequestController extends StateHolder<ExitRequestState> {
   private readonly _scheduler: Scheduler;
   private readonly _pollInterval: number;
   private _pollTimer: TimerHandle | null = null;
-  private _visible = false;
+  /** The notices in front now: several pages may each carry one, and polling runs while any is in front. */
+  private readonly _viewers = new Set<object>();
   private _sequence = 0;
   private _disposed = false;
 
@@ -34,17 +35,22 @@ export class ExitRequestController extends StateHolder<ExitRequestState> {
     this._pollInterval = options.pollInterval ?? 60_000;
   }
 
-  /** The notice is in front: read at once, and poll while pending. */
-  show(): void {
-    this._visible = true;
+  /** The notice `viewer` is in front: read at once, and poll while pending. */
+  show(viewer: object = ExitRequestController._onlyViewer): void {
+    this._viewers.add(viewer);
     void this.refresh();
   }
 
-  /** The notice is gone or the app is in the background: no polling. */
-  hide(): void {
-    this._visible = false;
-    this._cancelPoll();
+  /**
+   * The notice `viewer` is gone, covered by another page, or the app is in the background: no polling
+   * unless another notice is still in front.
+   */
+  hide(viewer: object = ExitRequestController._onlyViewer): void {
+    this._viewers.delete(viewer);
+    if (this._viewers.size === 0) this._cancelPoll();
   }
+
+  private static readonly _onlyViewer = Object.freeze({});
 
   /** Reads the request's state; a failed read changes nothing. */
   async refresh(): Promise<void> {
@@ -91,7 +97,7 @@ export class ExitRequestController extends StateHolder<ExitRequestState> {
 
   private _schedulePoll(): void {
     this._cancelPoll();
-    if (!this._visible || this.getState().status !== ExitRequestStatus.pending) return;
+    if (this._viewers.size === 0 || this.getState().status !== ExitRequestStatus.pending) return;
     this._pollTimer = this._scheduler.setTimeout(() => {
       this._pollTimer = null;
       void this.refresh();

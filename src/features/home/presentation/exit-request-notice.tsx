@@ -1,8 +1,9 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { appLifecycleProvider } from '../../../core/app-providers';
 import { AppLifecycleState } from '../../../core/lifecycle/app-lifecycle';
+import { usePage } from '../../../core/navigation/page-scope';
 import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
 import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
@@ -18,20 +19,25 @@ export function ExitRequestNotice() {
   const controller = useProvided(exitRequestControllerProvider);
   const lifecycle = useProvided(appLifecycleProvider);
   const state = useHolderState(controller);
+  const { inFront } = usePage();
   const { inkSoft } = useThemeColors();
   const { textTheme } = useAppTheme();
+  // This notice's own mark: other pages may carry a notice of the same request.
+  const viewer = useRef({}).current;
 
   useEffect(() => {
+    // A page over this one (support, permissions) covers it: no polling until it is in front again.
+    if (!inFront) return;
     const subscription = lifecycle.changes.listen((change) => {
-      if (change === AppLifecycleState.resumed) controller.show();
-      else controller.hide();
+      if (change === AppLifecycleState.resumed) controller.show(viewer);
+      else controller.hide(viewer);
     });
-    controller.show();
+    controller.show(viewer);
     return () => {
       subscription.cancel();
-      controller.hide();
+      controller.hide(viewer);
     };
-  }, [controller, lifecycle]);
+  }, [controller, lifecycle, inFront, viewer]);
 
   const text = exitRequestText(state);
   if (text === null) return null;
