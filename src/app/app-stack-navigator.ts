@@ -1,5 +1,6 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import { appNavigatorProvider } from '../core/app-providers';
+import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { appNavigatorProvider, authStatusControllerProvider } from '../core/app-providers';
+import { AuthStatus } from '../core/auth/auth-status';
 import { type AppNavigator, type AppRoute, AppRoutes } from '../core/navigation/app-navigator';
 import { provider } from '../core/registry/provider';
 
@@ -34,6 +35,17 @@ export class AppStackNavigator implements AppNavigator {
     if (container.canGoBack()) container.goBack();
   }
 
+  /**
+   * Leaves only the first page, its session gate: what pages were pushed over it go at once. Nothing
+   * to do before the stack is shown, or when the first page is all there is.
+   */
+  backToFirstPage(): void {
+    if (!this.container.isReady()) return;
+    const pages = this.pages;
+    if (pages.length === 1 && pages[0] === FIRST_PAGE) return;
+    this.container.dispatch(CommonActions.reset({ index: 0, routes: [{ name: FIRST_PAGE }] }));
+  }
+
   /** The page shown on top, or null before the stack is shown. */
   get currentPage(): AppPageName | null {
     return this.container.isReady() ? (this.container.getCurrentRoute()?.name ?? null) : null;
@@ -52,11 +64,19 @@ export class AppStackNavigator implements AppNavigator {
   }
 }
 
-/** The visible app's one page stack. */
-export const appStackNavigatorProvider = provider<AppStackNavigator>(
-  'appStackNavigatorProvider',
-  () => new AppStackNavigator(),
-);
+/**
+ * The visible app's one page stack. A session end takes every page back to the first one: a page
+ * pushed over home (permissions, support) belongs to the session and must not outlive it, or the child
+ * could raise an alarm there that no session can send while the linking form waits unseen below.
+ */
+export const appStackNavigatorProvider = provider<AppStackNavigator>('appStackNavigatorProvider', (ref) => {
+  const navigator = new AppStackNavigator();
+  const stopFollowing = ref.watch(authStatusControllerProvider).subscribe((status) => {
+    if (status === AuthStatus.unauthenticated) navigator.backToFirstPage();
+  });
+  ref.onDispose(stopFollowing);
+  return navigator;
+});
 
 /** Start-up's wiring: the screens' navigator is the app root's page stack. Pass it in `main`'s `overrides`. */
 export const appNavigatorOverride = appNavigatorProvider.overrideWith((ref) => ref.watch(appStackNavigatorProvider));

@@ -1,14 +1,36 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { apiClientProvider } from '../core/app-providers';
+import { apiClientProvider, authStatusControllerProvider } from '../core/app-providers';
+import { AuthStatus } from '../core/auth/auth-status';
 import { AppRoutes } from '../core/navigation/app-navigator';
 import { AppTheme } from '../core/theme/app-theme';
 import { ExitRequestApi } from '../features/home/data/exit-request-api';
-import { exitRequestRepositoryProvider } from '../features/home/home-providers';
+import { exitRequestControllerProvider, exitRequestRepositoryProvider } from '../features/home/home-providers';
+import { SosStatus } from '../features/sos/domain/sos-status';
+import { sosStatusLine } from '../features/sos/presentation/sos-status-line';
+import { sosControllerProvider, sosQueueProvider } from '../features/sos/sos-providers';
 import { FOREGROUND_PORT_NAME } from '../features/tracking/data/engine-handoff';
-import { appRootsPerTest } from './test-support/app-root-kit';
+import { type AppRootKit, appRootsPerTest } from './test-support/app-root-kit';
 
 const start = appRootsPerTest();
+
+function unauthenticated(kit: AppRootKit): boolean {
+  return kit.registry.read(authStatusControllerProvider).getState() === AuthStatus.unauthenticated;
+}
+
+/** Raises an alarm as the SOS button does at the end of its hold, and lets the app run until `done`. */
+async function raiseAlarm(kit: AppRootKit, done: () => boolean): Promise<void> {
+  let raised = false;
+  await act(async () => {
+    void kit.registry
+      .read(sosControllerProvider)
+      .trigger()
+      .finally(() => {
+        raised = true;
+      });
+  });
+  await kit.until(() => done() && raised);
+}
 
 /** The page background as the browser would paint it. */
 function rgbOf(argb: string): string {
@@ -98,6 +120,69 @@ describe('VortleV2App', () => {
     await kit.until(() => kit.platform.portRegistry.lookupPortByName(FOREGROUND_PORT_NAME) === null);
     expect(kit.tracking.current.active).toBe(false);
     expect(kit.shown('home_screen')).toBe(false);
+  });
+
+  describe.each([
+    [
+      'a logout while the page is shown, with an alarm waiting for the network',
+      async (kit: AppRootKit) => {
+        kit.platform.reachability.goOffline();
+        const sos = kit.registry.read(sosControllerProvider);
+        await raiseAlarm(kit, () => sos.getState().status === SosStatus.waitingForNetwork);
+        await kit.logout();
+      },
+    ],
+    [
+      'the server declaring the session dead on the alarm’s delivery (the refresh is refused)',
+      async (kit: AppRootKit) => {
+        kit.server.dev.revokeSessions(kit.childId ?? '');
+        kit.server.dev.expireAccessTokens(kit.childId ?? '');
+        await raiseAlarm(kit, () => unauthenticated(kit));
+      },
+    ],
+    [
+      'the parent approving the exit request (the alarm’s delivery hears the child has left)',
+      async (kit: AppRootKit) => {
+        await act(() => kit.registry.read(exitRequestControllerProvider).send());
+        const { exit_requests: asked } = (await kit.asParent('GET', '/parent/family')) as {
+          exit_requests: { id: number }[];
+        };
+        await kit.asParent('POST', `/parent/exit-requests/${asked[0].id}/approve`);
+        await raiseAlarm(kit, () => unauthenticated(kit));
+      },
+    ],
+  ])('a session that ends under a pushed page: %s', (_way, endSession) => {
+    it('takes every page back to the first one, whose linking form tells of the alarm and offers 112', async () => {
+      const kit = await start({ linked: { childName: 'Маша' } });
+      kit.show();
+      await kit.until(() => kit.shown('home_screen') && kit.tracking.current.active);
+      act(() => kit.navigator.push(AppRoutes.permissions));
+      await kit.until(() => kit.shown('permissions_back_button'));
+
+      await endSession(kit);
+      await kit.until(() => kit.shown('onboarding_undelivered_alarm'));
+      expect(kit.navigator.pages).toEqual(['/']);
+      expect(kit.shown('permissions_screen')).toBe(false);
+      expect(kit.shown('sos_button')).toBe(false);
+      expect(kit.shown('onboarding_name_field')).toBe(true);
+      await act(async () => kit.press('call_112_button'));
+      await kit.until(() => kit.platform.dialer.dialled.length > 0);
+      expect(kit.platform.dialer.dialled).toEqual(['tel:112']);
+      expect(kit.uncaught).toEqual([]);
+    });
+  });
+
+  it('an alarm raised with no session is never "will send again": it fails at once and the linking form tells of it', async () => {
+    const kit = await start();
+    kit.show();
+    await kit.until(() => kit.shown('onboarding_name_field'));
+    expect(kit.shown('onboarding_undelivered_alarm')).toBe(false);
+    // As a hold that began on a page of the ended session would end.
+    const sos = kit.registry.read(sosControllerProvider);
+    await raiseAlarm(kit, () => kit.shown('onboarding_undelivered_alarm'));
+    expect(sosStatusLine(sos.getState())).toBe('Сигнал не отправился. Позвони родителям или 112');
+    expect(await kit.registry.read(sosQueueProvider).pending()).toEqual([]);
+    expect(kit.uncaught).toEqual([]);
   });
 
   it('the support page is pushed over home, whose tracking goes on, and Back returns to it', async () => {

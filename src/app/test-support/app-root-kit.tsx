@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import type { DevFamily } from '../../../devserver/dev-controls';
 import { type DevServer, startDevServer } from '../../../devserver/server';
 import {
   appConfigProvider,
@@ -55,6 +56,9 @@ export class AppRootKit {
   /** The hosts' calls of the tracking, in order. */
   readonly hostCalls: Array<'start' | 'stop'> = [];
   private readonly _hostStopsUnderWay: Promise<unknown>[] = [];
+  /** The family of the `linked` session, and its child. */
+  family: DevFamily | null = null;
+  childId: string | null = null;
 
   private constructor(
     readonly server: DevServer,
@@ -106,6 +110,8 @@ export class AppRootKit {
         body: JSON.stringify({ child_name: options.linked.childName, invite_code: family.inviteCode }),
       });
       const session = (await answer.json()) as { access_token: string; refresh_token: string; child_id: string };
+      kit.family = family;
+      kit.childId = session.child_id;
       const storage = kit.registry.read(secureStorageProvider);
       await storage.setAccessToken(session.access_token);
       await storage.setRefreshToken(session.refresh_token);
@@ -160,6 +166,21 @@ export class AppRootKit {
         <VortleV2App />
       </RegistryScope>,
     );
+  }
+
+  /** A call of the parent's API with the family's parent key. */
+  async asParent(method: 'GET' | 'POST', path: string): Promise<unknown> {
+    if (this.family === null) throw new Error('no family: start the kit with `linked`');
+    const answer = await fetch(`${this.server.url}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${this.family.parentToken}`,
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`);
+    return answer.json();
   }
 
   logout(): Promise<void> {

@@ -9,21 +9,21 @@ import { provider } from '../../core/registry/provider';
 import { logLine } from '../../domain/support/error-reporter';
 import { SosController } from './application/sos-controller';
 import { type SosConnectivity, SosOutbox } from './application/sos-outbox';
+import { ObservedSosQueue } from './data/observed-sos-queue';
 import { SosApi } from './data/sos-api';
 import { SosRepositoryImpl } from './data/sos-repository-impl';
 import { SqliteSosQueue } from './data/sqlite-sos-queue';
 import { newSosEventId } from './domain/new-sos-event-id';
 import { noPlaceSource, type SosPlaceSource } from './domain/sos-place-source';
-import type { SosQueue, SosSessionEndRecord } from './domain/sos-queue';
 import type { SosRepository } from './domain/sos-repository';
 import { sosConnectivityOver } from './sos-outbox-assembly';
 
 /**
- * The visible app's queue over "vortle_sos.db", with the record of what session ends wiped; the headless
- * task opens its own over the same file.
+ * The visible app's queue over "vortle_sos.db", with the record of what session ends wiped and an event
+ * on each write; the headless task opens its own over the same file.
  */
-export const sosQueueProvider = provider<SosQueue & SosSessionEndRecord>('sosQueueProvider', (ref) => {
-  const queue = new SqliteSosQueue({ sql: ref.watch(platformProvider).sql });
+export const sosQueueProvider = provider<ObservedSosQueue>('sosQueueProvider', (ref) => {
+  const queue = new ObservedSosQueue(new SqliteSosQueue({ sql: ref.watch(platformProvider).sql }));
   ref.onDispose(() => queue.close());
   return queue;
 });

@@ -1,8 +1,12 @@
 import { StateHolder } from '../../../core/registry/state-holder';
+import type { SosQueueChanges } from '../../sos/data/observed-sos-queue';
 import type { SosQueue, SosSessionEndRecord } from '../../sos/domain/sos-queue';
 
+/** A queue without change events is read only when asked (`check`). */
+type NoticeQueue = Pick<SosQueue, 'scan'> & SosSessionEndRecord & Partial<SosQueueChanges>;
+
 export interface UndeliveredAlarmNoticeOptions {
-  queue: Pick<SosQueue, 'scan'> & SosSessionEndRecord;
+  queue: NoticeQueue;
   log: (line: string) => void;
 }
 
@@ -12,7 +16,7 @@ export interface UndeliveredAlarmNoticeOptions {
  * the session end already wiped; the queue is read first, because the wipe records before it deletes.
  */
 export class UndeliveredAlarmNotice extends StateHolder<boolean> {
-  private readonly _queue: Pick<SosQueue, 'scan'> & SosSessionEndRecord;
+  private readonly _queue: NoticeQueue;
   private readonly _log: (line: string) => void;
   private _generation = 0;
 
@@ -22,7 +26,19 @@ export class UndeliveredAlarmNotice extends StateHolder<boolean> {
     this._log = options.log;
   }
 
-  /** Reads the queue and the record; a store that cannot be read leaves the notice as it was. */
+  /**
+   * Reads the queue and the record now and again after each write to the queue, until the returned stop
+   * is called: an alarm raised or wiped while the linking form is shown is told at once.
+   */
+  follow(): () => void {
+    const subscription = this._queue.changes?.listen(() => {
+      void this.check();
+    });
+    void this.check();
+    return () => subscription?.cancel();
+  }
+
+  /** Reads the queue and the record; a store that cannot be read leaves the notice as it was. Never fails. */
   async check(): Promise<void> {
     const generation = this._generation;
     let undelivered: boolean;

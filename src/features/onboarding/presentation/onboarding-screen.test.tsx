@@ -251,6 +251,16 @@ describe('OnboardingScreen', () => {
     expect(await kit.http.storage.getAccessToken()).toBeNull();
   });
 
+  it('tells at once of an alarm wiped unsent while the form is shown, without being shown anew', async () => {
+    await rendered();
+    expect(screen.queryByTestId('onboarding_undelivered_alarm')).toBeNull();
+    const orphan = alarm({ childId: null });
+    await kit.queue.add(orphan);
+    await kit.queue.discardUnsent(orphan.clientEventId);
+    await kit.until(() => screen.queryByTestId('onboarding_undelivered_alarm') !== null);
+    expect(screen.getByTestId('call_112_button')).toBeTruthy();
+  });
+
   it('tells of an alarm the ended session left undelivered until the phone is linked again', async () => {
     await kit.queue.add(alarm());
     await kit.queue.clear();

@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, TextInput } from 'react-native-paper';
-import { authStatusControllerProvider, uncaughtErrorHandlerProvider } from '../../../core/app-providers';
+import {
+  appLifecycleProvider,
+  authStatusControllerProvider,
+  uncaughtErrorHandlerProvider,
+} from '../../../core/app-providers';
+import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
 import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
 import { useResponsive } from '../../../core/theme/responsive';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
@@ -20,6 +25,7 @@ export function OnboardingScreen() {
   const auth = useProvided(authStatusControllerProvider);
   const notice = useProvided(undeliveredAlarmNoticeProvider);
   const reportError = useProvided(uncaughtErrorHandlerProvider);
+  const lifecycle = useProvided(appLifecycleProvider);
   const state = useHolderState(controller);
   const alarmUndelivered = useHolderState(notice);
   const responsive = useResponsive();
@@ -36,11 +42,15 @@ export function OnboardingScreen() {
 
   useEffect(() => {
     shown.current = true;
-    notice.check().catch(reportError);
+    // Alarms raised or wiped while the form is shown are told at once; another context's on a return.
+    const stopFollowing = notice.follow();
+    const returns = new AppLifecycleListener({ lifecycle, onResumed: () => void notice.check() });
     return () => {
       shown.current = false;
+      stopFollowing();
+      returns.dispose();
     };
-  }, [notice, reportError]);
+  }, [notice, lifecycle]);
 
   const formShown = state.status !== OnboardingStatus.consentRequired;
   useEffect(() => {

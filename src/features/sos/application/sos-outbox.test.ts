@@ -181,16 +181,29 @@ describe('SosOutbox press and delivery', () => {
     expect(await queue.undeliveredAtSessionEnd()).toBe(told);
   });
 
-  it('a press with no stored child id counts only alarms without one as its own', async () => {
-    currentChild = null;
-    await queue.add(alarm({ childId: 'child-1' }));
-    const own = alarm({ childId: null });
-    await queue.add(own);
-    const outbox = build();
-    await outbox.press(null, pressTime);
-    expect(journal.filter((line) => line === QUEUED)).toHaveLength(0);
-    expect(repo.attemptedIds).toEqual([own.clientEventId]);
-  });
+  it.each([
+    ['an empty queue: the press queues its alarm', [], [QUEUED, FOREIGN], 1],
+    [
+      'an alarm of the ended session and one without a child id: the press counts the latter as its own',
+      ['child-1', null],
+      [FOREIGN, FOREIGN],
+      2,
+    ],
+  ])(
+    'with no session nothing is sent, nor said to be sent again; every alarm is wiped unsent and counted (%s)',
+    async (_case, stored, lines, told) => {
+      currentChild = null;
+      for (const childId of stored) await queue.add(alarm({ childId }));
+      const outbox = build();
+      await outbox.press(null, pressTime);
+      expect(repo.attempts).toEqual([]);
+      expect(events).toEqual([]);
+      expect(journal).toEqual(lines);
+      expect(await queuedIds()).toEqual([]);
+      expect(await queue.undeliveredAtSessionEnd()).toBe(told);
+      expect(time.pendingTimers).toBe(0);
+    },
+  );
 
   it('a failed write reaches the caller and is not journalled as queued', async () => {
     const broken: SosQueue = { ...faultyQueue({}), add: () => Promise.reject(new Error('disk full')) };

@@ -211,11 +211,17 @@ export class SosOutbox {
     const kept: PendingSos[] = [];
     const waiting = new Set<string>();
     for (const sos of alarms) {
+      if (childId === null) {
+        // No session: nothing can be sent, nor will any later session send it (a new link has its own
+        // child id). It goes now, counted for the linking form, which tells the child and offers 112,
+        // instead of "will send again" for an alarm that never will.
+        await this._queue.discardUnsent(sos.clientEventId);
+        this._log('SOS: тревога другой учётки стёрта без отправки');
+        continue;
+      }
       if (sos.childId !== childId) {
         if (run.attempted.has(sos.clientEventId)) continue;
-        // Logged out: the linking form on screen tells the child of the alarm that will not go.
-        if (childId === null) await this._queue.discardUnsent(sos.clientEventId);
-        else await this._queue.remove(sos.clientEventId);
+        await this._queue.remove(sos.clientEventId);
         this._log('SOS: тревога другой учётки стёрта без отправки');
         continue;
       }

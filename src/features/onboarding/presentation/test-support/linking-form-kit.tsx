@@ -13,6 +13,7 @@ import { AppTheme } from '../../../../core/theme/app-theme';
 import { AppThemeProvider } from '../../../../core/theme/app-theme-provider';
 import { createNodePlatform, type SimulatedPhonePlatform } from '../../../../platform/node';
 import { driveUntil } from '../../../../test-support/drive-until';
+import { ObservedSosQueue } from '../../../sos/data/observed-sos-queue';
 import { SqliteSosQueue } from '../../../sos/data/sqlite-sos-queue';
 import type { OnboardingController } from '../../application/onboarding-controller';
 import { UndeliveredAlarmNotice } from '../../application/undelivered-alarm-notice';
@@ -32,13 +33,14 @@ import { OnboardingScreen } from '../onboarding-screen';
 export class LinkingFormKit {
   readonly handedToAppHandler: unknown[] = [];
   readonly registry: Registry;
-  readonly queue: SqliteSosQueue;
+  /** The queue as the visible app has it: a real SQLite file, with its change events. */
+  readonly queue: ObservedSosQueue;
   readonly platform: SimulatedPhonePlatform;
   private readonly _dataDir = mkdtempSync(join(tmpdir(), 'vortle-linking-form-'));
 
   private constructor(readonly http: OnboardingHttpKit) {
     this.platform = createNodePlatform({ dataDir: this._dataDir });
-    this.queue = new SqliteSosQueue({ sql: this.platform.sql });
+    this.queue = new ObservedSosQueue(new SqliteSosQueue({ sql: this.platform.sql }));
     this.registry = new Registry({
       overrides: [
         platformProvider.overrideWithValue(this.platform),
