@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type DevDatabase, openDevDatabase } from './db/dev-database';
 import { ExitRequestStore } from './db/exit-request-store';
@@ -11,7 +12,7 @@ import type { DevContext } from './dev-context';
 import { DevControls } from './dev-controls';
 import { FaultSwitchboard } from './faults/fault-switchboard';
 import { ApiError } from './http/api-error';
-import { corsRules, installCors, LOOPBACK_ORIGINS } from './http/cors';
+import { corsRules, installCors } from './http/cors';
 import { installRequestGuard } from './http/request-guard';
 import { isLoopbackHost, isWildcardHost, ServerNames } from './http/server-names';
 import { appRoutes } from './routes/app-routes';
@@ -23,6 +24,7 @@ import { sosRoutes } from './routes/sos-routes';
 import { supportRoutes } from './routes/support-routes';
 import { trackingRoutes } from './routes/tracking-routes';
 import { AttemptLimiter } from './security/attempt-limiter';
+import { DevSecret } from './security/dev-secret';
 import { RateLimiter } from './security/rate-limiter';
 
 export interface DevServerOptions {
@@ -42,8 +44,9 @@ export interface DevServerOptions {
   /** Start-up and internal-error lines; never given a token, a code or a request body. Default: none. */
   log?: (line: string) => void;
   /**
-   * Serve the /dev switches (to this machine only). Default false; never served when listening beyond
-   * loopback. The in-process `dev` controls of the returned server work either way.
+   * Serve the /dev switches (to this machine only, to requests that carry the run's secret, see
+   * `devSecret`). Default false; never served when listening beyond loopback. The in-process `dev`
+   * controls of the returned server work either way.
    */
   devEndpoints?: boolean;
   /** Default 15 minutes. */
@@ -52,7 +55,7 @@ export interface DevServerOptions {
   refreshTokenTtlMs?: number;
   /** How far ahead of the server's clock a point's time may be. Default 10 minutes. */
   clockSkewToleranceMs?: number;
-  /** Browser origins that may call the API. Default: pages served from this machine, on any port. */
+  /** Browser origins besides the server's own that may call the API. Default: none. */
   corsOrigins?: readonly (string | RegExp)[];
   /** Wrong family codes one address (an IPv6 /64; all of loopback is one) may enter per window before it must wait. Default 10 per 15 minutes. */
   linkAttemptLimit?: number;
@@ -92,6 +95,11 @@ export interface DevServer {
   host: string;
   /** Families, plans, sessions, faults and the read-out, without going over HTTP. */
   dev: DevControls;
+  /**
+   * The secret of this run's /dev/ switches, sent as the "X-Vortle-Dev-Secret" header; also in the file
+   * "dev-secret" of the data folder (the owner's alone) while the server runs. Null when they are off.
+   */
+  devSecret: string | null;
   close(): Promise<void>;
 }
 
@@ -210,7 +218,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   app.decorateRequest('parent', null);
   const host = options.host ?? '127.0.0.1';
   const names = new ServerNames({ listenHost: host });
-  const cors = corsRules(options.corsOrigins ?? [LOOPBACK_ORIGINS]);
+  const cors = corsRules(options.corsOrigins ?? []);
   installBodyParsing(app);
   installErrorAnswers(app, ctx.log);
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -230,7 +238,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   if (options.appDir !== undefined) await app.register(async (scope) => appRoutes(scope, options.appDir as string));
   const loopbackOnly = isLoopbackHost(host);
   const devEndpoints = (options.devEndpoints ?? false) && loopbackOnly;
-  if (devEndpoints) await app.register(async (scope) => devRoutes(scope, dev));
+  const devSecret = devEndpoints ? DevSecret.create() : null;
+  if (devSecret !== null) await app.register(async (scope) => devRoutes(scope, dev, devSecret));
 
   try {
     await app.listen({ port: options.port ?? 0, host });
@@ -239,6 +248,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     db.close();
     throw error;
   }
+  const devSecretFile = devSecret?.writeTo(options.dataDir) ?? null;
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   names.port = port;
@@ -257,8 +267,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     port,
     host,
     dev,
+    devSecret: devSecret?.value ?? null,
     close() {
-      closing ??= app.close().finally(() => db.close());
+      closing ??= app.close().finally(() => {
+        db.close();
+        if (devSecretFile !== null) rmSync(devSecretFile, { force: true });
+      });
       return closing;
     },
   };

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-/** Pages served from this machine on any port (the app's browser host during development). */
-export const LOOPBACK_ORIGINS = /^https?:\/\/(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?$/;
+/** The origins under which a browser on this machine reaches a loopback port. */
+export function loopbackOriginsOf(port: number): string[] {
+  return ['127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${port}`);
+}
 
 export interface CorsRules {
   allows(origin: string): boolean;
@@ -14,12 +16,13 @@ export function corsRules(allowed: readonly (string | RegExp)[]): CorsRules {
 }
 
 /**
- * Lets the app running in a browser on another port call the API. The phone's credentials travel in the
- * Authorization header; the parent's cookie is never allowed across origins (no allow-credentials), so a
- * page can do nothing here without holding a token.
+ * Lets the child app, served from an origin of its own, call the API. The phone's credentials travel in
+ * the Authorization header; the parent's cookie is never allowed across origins (no allow-credentials),
+ * so a page can do nothing here without holding a token. The /dev/ switches answer no other origin.
  */
 export function installCors(app: FastifyInstance, rules: CorsRules): void {
   app.addHook('onRequest', async (request, reply) => {
+    if (request.url === '/dev' || request.url.startsWith('/dev/')) return;
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !rules.allows(origin)) return;
     reply.header('access-control-allow-origin', origin);

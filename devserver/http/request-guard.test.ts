@@ -1,4 +1,7 @@
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEV_SECRET_FILE, DEV_SECRET_HEADER, readDevSecret } from '../security/dev-secret';
 import { DevServerHarness } from '../test-support/dev-server-harness';
 
 let h: DevServerHarness;
@@ -59,7 +62,7 @@ describe('the Host a request names', () => {
 });
 
 describe('the page a browser says a request comes from', () => {
-  it('refuses another site with 403 and serves the server’s own page and this machine’s dev pages', async () => {
+  it('refuses another site or port with 403 and serves the server’s own page', async () => {
     h = await DevServerHarness.start();
     const foreign = await h.call('GET', '/dev/readout', { headers: { origin: 'https://attacker.example' } });
     expect(foreign.status).toBe(403);
@@ -69,8 +72,9 @@ describe('the page a browser says a request comes from', () => {
     // A page served by this server (the parent view, later the app) calls it from its own origin.
     const own = await h.call('POST', '/parent/families', { body: {}, headers: { origin: h.server.url } });
     expect(own.status).toBe(201);
-    const devPage = await h.call('GET', '/dev/readout', { headers: { origin: 'http://localhost:5173' } });
-    expect(devPage.status).toBe(200);
+    // A page on another port of this machine is another origin like any other.
+    const otherPort = await h.call('GET', '/dev/readout', { headers: { origin: 'http://localhost:5173' } });
+    expect(otherPort.status).toBe(403);
   });
 });
 
@@ -122,6 +126,56 @@ describe('what a write must be', () => {
 });
 
 describe('the development switches', () => {
+  it('answer only a request that carries the run’s secret, and no other origin', async () => {
+    h = await DevServerHarness.start();
+    const secret = h.server.devSecret as string;
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // As any process of this machine would ask, without the harness's own header.
+    const tries: Record<string, string>[] = [{}, { [DEV_SECRET_HEADER]: '' }, { [DEV_SECRET_HEADER]: `${secret}x` }];
+    for (const headers of tries) {
+      expect((await fetch(`${h.server.url}/dev/readout`, { headers })).status).toBe(404);
+    }
+    const fault = await fetch(`${h.server.url}/dev/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [DEV_SECRET_HEADER]: 'guess' },
+      body: JSON.stringify({ kind: 'status', status: 503 }),
+    });
+    expect(fault.status).toBe(404);
+    expect(h.server.dev.faults.list()).toEqual([]);
+    expect((await h.call('GET', '/dev/readout')).status).toBe(200);
+
+    // Not even the server's own origin gets a preflight through to them.
+    const preflight = await h.call('OPTIONS', '/dev/faults', {
+      headers: {
+        origin: h.server.url,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': DEV_SECRET_HEADER,
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
+  });
+
+  it('leave the secret in the data folder, the owner’s alone, while the server runs', async () => {
+    h = await DevServerHarness.start();
+    const file = join(h.dataDir, DEV_SECRET_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readDevSecret(h.dataDir)).toBe(h.server.devSecret);
+    await h.server.close();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('make a new secret for every run', async () => {
+    h = await DevServerHarness.start();
+    const first = h.server.devSecret;
+    const second = await DevServerHarness.start();
+    try {
+      expect(second.server.devSecret).not.toBe(first);
+    } finally {
+      await second.dispose();
+    }
+  });
+
   it('are off unless asked for; the in-process controls still work', async () => {
     h = await DevServerHarness.start({ devEndpoints: undefined });
     expect((await h.call('GET', '/dev/readout')).status).toBe(404);

@@ -4,6 +4,7 @@ import { FAULT_KINDS, type FaultSettings } from '../faults/fault-switchboard';
 import { ApiError } from '../http/api-error';
 import { FieldReader, requireObject } from '../http/field-reader';
 import { PLAN_NAMES } from '../plans';
+import { DEV_SECRET_HEADER, type DevSecret } from '../security/dev-secret';
 
 const LOOPBACK = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -23,10 +24,14 @@ function readFault(body: unknown): FaultSettings {
   return { kind: kind as FaultSettings['kind'], path, method, status, detail, retryAfterSeconds, delayMs, when, times };
 }
 
-/** Switches for tests and demos; answered only from this machine. */
-export async function devRoutes(app: FastifyInstance, dev: DevControls): Promise<void> {
+/**
+ * Switches for tests and demos; answered only from this machine, and only to a request that carries the
+ * run's secret. To anyone else they do not exist.
+ */
+export async function devRoutes(app: FastifyInstance, dev: DevControls, secret: DevSecret): Promise<void> {
   app.addHook('onRequest', async (request) => {
     if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) throw ApiError.notFound();
+    if (!secret.matches(request.headers[DEV_SECRET_HEADER])) throw ApiError.notFound();
   });
 
   app.post('/dev/families', async (request, reply) => {

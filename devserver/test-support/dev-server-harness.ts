@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DevFamily, DevFamilyOptions } from '../dev-controls';
+import { DEV_SECRET_HEADER } from '../security/dev-secret';
 import { type DevServer, type DevServerOptions, startDevServer } from '../server';
 
 export interface ApiAnswer {
@@ -72,8 +73,14 @@ export class DevServerHarness {
     return new Date(this._clock.get() + offsetMs).toISOString();
   }
 
+  /** The headers a test's /dev/ call carries: the run's secret, as this machine's scripts send it. */
+  devHeaders(path: string): Record<string, string> {
+    const secret = this.server.devSecret;
+    return path.startsWith('/dev/') && secret !== null ? { [DEV_SECRET_HEADER]: secret } : {};
+  }
+
   async call(method: string, path: string, options: CallOptions = {}): Promise<ApiAnswer> {
-    const headers: Record<string, string> = { ...options.headers };
+    const headers: Record<string, string> = { ...this.devHeaders(path), ...options.headers };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     let body: string | undefined = options.raw;
     if (options.body !== undefined) {
@@ -105,7 +112,7 @@ export class DevServerHarness {
           method,
           path,
           localAddress: options.localAddress,
-          headers: options.headers,
+          headers: { ...this.devHeaders(path), ...options.headers },
           setHost: !options.noHost && !Object.keys(options.headers ?? {}).some((name) => name.toLowerCase() === 'host'),
         },
         (response) => {

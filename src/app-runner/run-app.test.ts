@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEV_SECRET_HEADER, readDevSecret } from '../../devserver/security/dev-secret';
 import { deferred } from '../test-support/deferred';
 import { buildInputsFingerprint, ensureAppBuild } from './app-build';
 import { AppRunnerOptionError, type AppRunnerOptions, DEFAULT_PORT, parseAppRunnerOptions } from './app-runner-options';
@@ -151,9 +152,16 @@ describe('npm start', () => {
     expect(invite_code).toMatch(/^\d{8}$/);
     // The code reaches the parent only: nothing printed carries it.
     expect(lines.join('\n')).not.toContain(invite_code);
-    // A phone links with it at once, and the /dev switches are on for this machine.
+    // A phone links with it at once, and the /dev switches are on for whoever holds the run's secret.
     expect(await linkChild(run.server.url, invite_code)).toBe(200);
-    expect((await fetch(`${run.server.url}/dev/readout`)).status).toBe(200);
+    expect((await fetch(`${run.server.url}/dev/readout`)).status).toBe(404);
+    const secret = readDevSecret(join(root, '.data', 'app-server'));
+    expect(secret).toBe(run.server.devSecret);
+    const readout = await fetch(`${run.server.url}/dev/readout`, {
+      headers: { [DEV_SECRET_HEADER]: secret as string },
+    });
+    expect(readout.status).toBe(200);
+    expect(lines.join('\n')).not.toContain(secret);
   });
 
   it('keeps the family from run to run with a fresh sign-in address; --fresh starts a new one', async () => {

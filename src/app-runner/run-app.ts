@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
+import { DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../devserver/security/dev-secret';
 import { type DevServer, startDevServer } from '../../devserver/server';
 import { ensureAppBuild } from './app-build';
 import type { AppRunnerOptions } from './app-runner-options';
@@ -27,7 +28,7 @@ export interface AppRun {
 /**
  * `npm start`: the child app in a browser against the family dev server on this machine. The build is
  * served by the server itself (its own origin, so the app needs no CORS opening), the /dev switches are
- * on for this machine, and the family lives in the server's data directory from run to run. The family
+ * on for this machine's scripts that hold the run's secret, and the family lives in the server's data directory from run to run. The family
  * code is never printed: the parent view shows it to the parent who signs in.
  */
 export async function runApp(options: AppRunnerOptions, io: AppRunnerIo): Promise<AppRun> {
@@ -80,6 +81,8 @@ export async function runApp(options: AppRunnerOptions, io: AppRunnerIo): Promis
     `                then the track, the alarms and the requests${existing === undefined && options.consent ? ' (confirm the phone there)' : ''}`,
   );
   io.print(`  Server data:  ${relative(io.root, dataDir) || dataDir}`);
+  io.print(`  /dev/ switches: for scripts of this machine that send the secret of ${DEV_SECRET_FILE} there`);
+  io.print(`                  as the ${DEV_SECRET_HEADER} header (a new one every run)`);
   io.print('  Ctrl-C stops the server.');
 
   const stopped = io.stopRequested.then(() => server.close());

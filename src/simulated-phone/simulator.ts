@@ -89,7 +89,9 @@ export async function runSimulator(options: SimulatorOptions, io: SimulatorIo): 
     inviteCode = family?.inviteCode ?? null;
     parentUrl = family?.parentUrl ?? null;
     if (family === null) {
-      print(`  ${serverUrl} made no family (is it running with --dev-endpoints?); pass --code to join one`);
+      print(
+        `  ${serverUrl} made no family (is it running with --dev-endpoints, and is VORTLE_DEV_SECRET the secret of its data folder's dev-secret file?); pass --code to join one`,
+      );
     }
   }
 
@@ -223,9 +225,11 @@ export async function runSimulator(options: SimulatorOptions, io: SimulatorIo): 
 /** A family on a server started elsewhere, through its development switches; null when it has none. */
 async function createFamilyOver(serverUrl: string): Promise<{ inviteCode: string; parentUrl: string } | null> {
   try {
+    // The switches answer only with the secret of the server's run, which a script hands over here.
+    const secret = process.env.VORTLE_DEV_SECRET;
     const answer = await fetch(`${serverUrl}/dev/families`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...(secret ? { 'x-vortle-dev-secret': secret } : {}) },
       body: JSON.stringify({ plan: 'premium', auto_approve: true }),
     });
     if (answer.status !== 201) return null;
