@@ -7,9 +7,11 @@ import {
   type ButtonGeometry,
   buildButtonGeometry,
   buildFilledStyle,
+  buildIconButtonGeometry,
   buildOutlinedStyle,
   buildTextButtonStyle,
   type FilledButtonStyle,
+  type IconButtonGeometry,
   type OutlinedButtonStyle,
   type TextButtonStyle,
 } from './components/button-styles';
@@ -52,6 +54,7 @@ export interface AppComponentStyles {
   readonly filledButton: FilledButtonStyle;
   readonly outlinedButton: OutlinedButtonStyle;
   readonly textButton: TextButtonStyle;
+  readonly iconButton: IconButtonGeometry;
   readonly input: InputDecorationTheme;
   readonly card: ViewStyle;
   readonly titleBar: TitleBarStyle;
@@ -139,6 +142,7 @@ function build(brightness: Brightness): AppThemeData {
       filledButton: buildFilledStyle(palette, brightness),
       outlinedButton: buildOutlinedStyle(palette),
       textButton: buildTextButtonStyle(palette),
+      iconButton: buildIconButtonGeometry(),
       input: buildInputDecorationTheme(palette, textTheme),
       card: buildCardStyle(palette),
       titleBar: buildTitleBarStyle(palette),

@@ -18,6 +18,16 @@ export interface FilledButtonStyle {
   readonly foreground: StateValues<string>;
   readonly elevation: StateValues<number>;
   readonly shadowColor: string;
+  /** The progress shown on the button while it is busy, which is drawn on the disabled background. */
+  readonly spinner: string;
+}
+
+/** A round button holding one icon, such as a title bar's actions: as tall as the other buttons. */
+export interface IconButtonGeometry {
+  readonly size: number;
+  readonly borderRadius: number;
+  readonly iconSize: number;
+  readonly pressOverlay: string;
 }
 
 export interface OutlinedButtonStyle {
@@ -51,7 +61,13 @@ export function buildFilledStyle(palette: ThemePalette, brightness: Brightness):
     foreground: { normal: palette.onBrand, pressed: palette.onBrand, disabled: argb(0xffffffff) },
     elevation: { normal: 2, pressed: 1, disabled: 0 },
     shadowColor: argb(0x292b2620),
+    // Content-on-brand would nearly vanish on the disabled grey (about 1.6 : 1); brand keeps 3 : 1 in both themes.
+    spinner: palette.brand,
   };
+}
+
+export function buildIconButtonGeometry(): IconButtonGeometry {
+  return { size: 48, borderRadius: 24, iconSize: 24, pressOverlay: PRESS_OVERLAY };
 }
 
 export function buildOutlinedStyle(palette: ThemePalette): OutlinedButtonStyle {

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Icon, IconButton, Tooltip } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { IconActionButton } from '../../../core/widgets/icon-action-button';
 
 export interface HomeHeaderProps {
   title: string;
@@ -28,25 +29,21 @@ export function HomeHeader({ title, onExit, onReport }: HomeHeaderProps) {
         {title}
       </Text>
       {onReport === undefined ? null : (
-        <Tooltip title="Сообщить о проблеме">
-          <IconButton
-            testID="home_report_problem_button"
-            icon="message-alert-outline"
-            accessibilityLabel="Сообщить о проблеме"
-            iconColor={palette.inkSoft}
-            onPress={onReport}
-          />
-        </Tooltip>
-      )}
-      <Tooltip title="Выйти">
-        <IconButton
-          testID="home_logout_button"
-          icon="logout"
-          accessibilityLabel="Выйти"
-          iconColor={palette.inkSoft}
-          onPress={onExit}
+        <IconActionButton
+          testID="home_report_problem_button"
+          icon="message-alert-outline"
+          label="Сообщить о проблеме"
+          color={palette.inkSoft}
+          onPress={onReport}
         />
-      </Tooltip>
+      )}
+      <IconActionButton
+        testID="home_logout_button"
+        icon="logout"
+        label="Выйти"
+        color={palette.inkSoft}
+        onPress={onExit}
+      />
     </View>
   );
 }

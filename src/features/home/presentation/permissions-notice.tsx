@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import { appLifecycleProvider, uncaughtErrorHandlerProvider } from '../../../core/app-providers';
 import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
 import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { AppButton } from '../../../core/widgets/app-button';
 import { permissionsControllerProvider } from '../../permissions/permissions-providers';
 
 export interface PermissionsNoticeProps {
@@ -46,9 +47,12 @@ export function PermissionsNotice({ onOpenPermissions }: PermissionsNoticeProps)
         {ready ? 'Доступ настроен' : 'Нужно донастроить доступ'}
       </Text>
       {ready ? null : (
-        <Button testID="permissions_notice_setup_button" mode="text" onPress={onOpenPermissions}>
-          Настроить
-        </Button>
+        <AppButton
+          testID="permissions_notice_setup_button"
+          variant="text"
+          label="Настроить"
+          onPressed={onOpenPermissions}
+        />
       )}
     </View>
   );

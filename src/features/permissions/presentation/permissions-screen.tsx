@@ -1,12 +1,14 @@
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { appLifecycleProvider, appNavigatorProvider, uncaughtErrorHandlerProvider } from '../../../core/app-providers';
 import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
 import { AppRoutes } from '../../../core/navigation/app-navigator';
 import { usePage } from '../../../core/navigation/page-scope';
 import { useHolderState, useProvided, useRegistry } from '../../../core/registry/registry-scope';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { AppButton } from '../../../core/widgets/app-button';
+import { IconActionButton } from '../../../core/widgets/icon-action-button';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
 import { SosButton } from '../../sos/presentation/sos-button';
 import { PermissionsStatus } from '../domain/permissions-status';
@@ -59,12 +61,12 @@ export function PermissionsScreen() {
       <Appbar style={{ backgroundColor: components.titleBar.backgroundColor, elevation: 0 }}>
         {/* Pushed over the home page by its notice: Back returns there. Inside the gate there is nowhere to go. */}
         {page.canGoBack ? (
-          <Appbar.Action
+          <IconActionButton
             testID="permissions_back_button"
             icon="arrow-left"
-            accessibilityLabel="Назад"
+            label="Назад"
             color={components.titleBar.foregroundColor}
-            size={components.titleBar.iconSize}
+            tooltipAlign="start"
             onPress={() => registry.read(appNavigatorProvider).pop()}
           />
         ) : null}
@@ -115,26 +117,14 @@ export function PermissionsScreen() {
         {state.status === PermissionsStatus.partial ? (
           <View style={styles.guide}>
             <VendorGuide vendor={state.vendor} />
-            <Button
+            <AppButton
               testID="permissions_open_settings_button"
-              mode="outlined"
-              onPress={() => {
+              variant="outlined"
+              label="Открыть настройки"
+              onPressed={() => {
                 controller.openSettings().catch(reportError);
               }}
-              textColor={components.outlinedButton.foreground.normal}
-              rippleColor={components.outlinedButton.pressOverlay}
-              labelStyle={components.buttonGeometry.label}
-              style={[
-                styles.settings,
-                {
-                  borderColor: components.outlinedButton.borderColor.normal,
-                  borderWidth: components.outlinedButton.borderWidth,
-                  borderRadius: components.buttonGeometry.borderRadius,
-                },
-              ]}
-            >
-              Открыть настройки
-            </Button>
+            />
           </View>
         ) : null}
         {/* The alarm stays reachable whatever the grants (the home screen is not shown without all four),
@@ -151,5 +141,4 @@ const styles = StyleSheet.create({
   rows: { marginBottom: 8 },
   sos: { marginVertical: 8 },
   guide: { gap: 16 },
-  settings: { minHeight: 48, justifyContent: 'center' },
 });

@@ -77,7 +77,7 @@ describe('SupportScreen form', () => {
     expect([body.message, body.platform]).toEqual(['Без журнала', 'android']);
   });
 
-  it('while sending shows a spinner in the content-on-brand colour and locks the button and the switch', async () => {
+  it('while sending shows a spinner in brand, which stands out on the disabled button, and locks the button and the switch', async () => {
     const kit = await start();
     const answer = deferred<ScriptedReply>();
     kit.server.route('POST', PATH, () => answer.promise);
@@ -90,7 +90,8 @@ describe('SupportScreen form', () => {
     const ring = [...screen.getByRole('progressbar').querySelectorAll<HTMLElement>('div')].find(
       (div) => div.style.borderTopWidth !== '',
     );
-    expect(ring?.style.borderTopColor).toBe('rgb(8, 76, 61)');
+    // Brand of the dark theme: content-on-brand would nearly vanish on the disabled grey.
+    expect(ring?.style.borderTopColor).toBe('rgb(55, 229, 176)');
     expect(screen.getByTestId('support_attach_log').getAttribute('aria-disabled')).toBe('true');
     kit.press('support_attach_log');
     expect(screen.getByTestId('support_attach_log').getAttribute('aria-checked')).toBe('true');

@@ -6,6 +6,7 @@ import { useProvided, useRegistry } from '../../../core/registry/registry-scope'
 import { useResponsive } from '../../../core/theme/responsive';
 import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { IconActionButton } from '../../../core/widgets/icon-action-button';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
 import type { SupportSendResult } from '../domain/support-send-result';
 import { supportReporterProvider } from '../support-providers';
@@ -21,7 +22,7 @@ export function SupportScreen() {
   const navigator = useProvided(appNavigatorProvider);
   const responsive = useResponsive();
   const { components, palette, textTheme } = useAppTheme();
-  const { brand, inkSoft, dangerColor, onBrand } = useThemeColors();
+  const { brand, inkSoft, dangerColor } = useThemeColors();
   const [message, setMessage] = useState('');
   const [attachLog, setAttachLog] = useState(true);
   const [sending, setSending] = useState(false);
@@ -59,12 +60,12 @@ export function SupportScreen() {
     <View testID="support_screen" style={[styles.page, { backgroundColor: palette.pageBg }]}>
       <Appbar style={{ backgroundColor: titleBar.backgroundColor, elevation: titleBar.elevation }}>
         {/* Paper's own back arrow draws from an icon set the app does not bundle. */}
-        <Appbar.Action
+        <IconActionButton
           testID="support_back_button"
           icon="arrow-left"
-          accessibilityLabel="Назад"
+          label="Назад"
           color={titleBar.foregroundColor}
-          size={titleBar.iconSize}
+          tooltipAlign="start"
           onPress={close}
         />
         <Appbar.Content title="Сообщить о проблеме" titleStyle={titleBar.titleStyle} />
@@ -134,7 +135,6 @@ export function SupportScreen() {
             testID="support_send_button"
             label="Отправить"
             loading={sending}
-            spinnerColor={onBrand}
             onPressed={canSend ? () => void send() : null}
             style={styles.send}
           />

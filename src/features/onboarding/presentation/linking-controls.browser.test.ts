@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shapeOf } from '../../../core/theme/test-support/control-kit';
+import { type BrowserFixture, startBrowserFixture } from '../../../platform/web/test-support/browser-fixture';
+
+// The linking form's and the permissions screen's controls as the keyboard reaches them and Chromium draws them.
+
+const ONBOARDING_PAGE = '/app/src/features/onboarding/presentation/test-support/onboarding-page/index.html';
+
+let fixture: BrowserFixture;
+
+beforeAll(async () => {
+  fixture = await startBrowserFixture();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+async function openForm() {
+  const context = await fixture.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(ONBOARDING_PAGE);
+  await page.getByTestId('onboarding_name_field').waitFor();
+  return page;
+}
+
+describe('the linking form and the permissions screen in Chromium', () => {
+  it('draws "Открыть настройки" as the theme’s outlined button: corners of 12, at least 64 × 48, a brand border', async () => {
+    const family = fixture.server.dev.createFamily({ autoApprove: true });
+    const page = await openForm();
+    await page.getByTestId('onboarding_name_field').fill('Маша');
+    for (const [index, digit] of [...family.inviteCode].entries()) {
+      await page.getByTestId(`onboarding_code_cell_${index}`).fill(digit);
+    }
+    await page.getByTestId('onboarding_submit_button').click();
+    const settings = page.getByTestId('permissions_open_settings_button');
+    await settings.waitFor();
+
+    const shape = await shapeOf(settings);
+    expect(shape.borderRadius).toBe('12px');
+    expect(shape.width).toBeGreaterThanOrEqual(64);
+    expect(shape.height).toBeGreaterThanOrEqual(48);
+    const [width, colour] = await settings.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [Number.parseFloat(style.borderTopWidth), style.borderTopColor] as const;
+    });
+    // Chromium draws the 1.5 on whole pixels of the screen; in brand of the dark theme, #FF37E5B0.
+    expect(width).toBeGreaterThanOrEqual(1);
+    expect(colour).toBe('rgb(55, 229, 176)');
+    expect(await settings.getAttribute('aria-label')).toBe('Открыть настройки');
+    await page.context().close();
+  });
+});
