@@ -11,7 +11,8 @@ import {
 } from './support/journey-kit';
 
 // What a child does with the app, end to end: the built app in Chromium, a fresh browser profile for
-// each journey, against the family dev server. Every journey ends with axe-core finding nothing serious.
+// each journey, against the family dev server. Every journey ends with axe-core finding nothing
+// moderate or worse (a missing main landmark, content outside the landmarks, an unnamed dialogue).
 
 let fixture: BrowserFixture;
 

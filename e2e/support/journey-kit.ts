@@ -153,14 +153,17 @@ export class Journey {
     });
   }
 
-  /** The serious and critical findings of axe-core on the page as it stands, with where they are. */
+  /** The moderate, serious and critical findings of axe-core on the page as it stands, with where they are. */
   async accessibilityFindings(page: Page = this.page): Promise<string[]> {
     await page.addScriptTag({ path: AXE_SOURCE });
     return page.evaluate(async () => {
       const axe = (window as unknown as { axe: Axe }).axe;
       const { violations } = await axe.run(document);
       return violations
-        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .filter(
+          (violation) =>
+            violation.impact === 'moderate' || violation.impact === 'serious' || violation.impact === 'critical',
+        )
         .map(
           (violation) =>
             `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join('; ')})`,

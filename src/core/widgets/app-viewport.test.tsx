@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from '../theme/app-theme';
@@ -57,5 +58,19 @@ describe('AppViewport', () => {
     const { width, height } = getComputedStyle(leaves[0]);
     expect([width, height]).toEqual(['0px', '0px']);
     expect(container.textContent).toBe('');
+  });
+
+  it('is the main landmark, and what the page draws over itself stays inside it', () => {
+    renderViewport(
+      <>
+        <Text testID="page">Главная</Text>
+        <Portal>
+          <Text testID="over_page">Диалог</Text>
+        </Portal>
+      </>,
+    );
+    const main = screen.getByRole('main');
+    expect(main.contains(screen.getByTestId('page'))).toBe(true);
+    expect(main.contains(screen.getByTestId('over_page'))).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useThemeColors } from '../theme/theme-colors';
 
@@ -8,13 +9,17 @@ export interface AppViewportProps {
   children?: ReactNode;
 }
 
-/** Keeps a page clear of the status bar, notches and the system navigation. */
+/**
+ * Keeps a page clear of the status bar, notches and the system navigation. The page is the document's
+ * main landmark, and what it draws over itself (its dialogues) stays inside it, so screen readers find
+ * every part of the page in one place.
+ */
 export function AppViewport({ children }: AppViewportProps) {
   const { pageBg } = useThemeColors();
   const empty = children === undefined || children === null || children === false;
   return (
-    <SafeAreaView style={[styles.viewport, { backgroundColor: pageBg }]}>
-      {empty ? <View style={styles.empty} /> : children}
+    <SafeAreaView role="main" style={[styles.viewport, { backgroundColor: pageBg }]}>
+      <Portal.Host>{empty ? <View style={styles.empty} /> : children}</Portal.Host>
     </SafeAreaView>
   );
 }

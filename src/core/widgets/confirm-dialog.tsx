@@ -1,7 +1,8 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { useAppTheme } from '../theme/use-app-theme';
+import { AppButton } from './app-button';
 
 export interface ConfirmRequest {
   readonly text: string;
@@ -31,7 +32,6 @@ interface Open {
 export function useConfirmDialog(): ConfirmDialog {
   const [open, setOpen] = useState<Open | null>(null);
   const openRef = useRef<Open | null>(null);
-  const { textTheme } = useAppTheme();
 
   const answer = useCallback((yes: boolean) => {
     const current = openRef.current;
@@ -60,27 +60,98 @@ export function useConfirmDialog(): ConfirmDialog {
     [],
   );
 
-  const key = open?.request.testID;
-  const element = (
-    <Portal>
-      <Dialog visible={open !== null} onDismiss={() => answer(false)} testID={key}>
-        <Dialog.Content>
-          <Text style={[textTheme.bodyLarge, styles.text]}>{open?.request.text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button testID={key && `${key}_cancel`} onPress={() => answer(false)}>
-            {open?.request.cancelLabel}
-          </Button>
-          <Button testID={key && `${key}_confirm`} mode="contained" onPress={() => answer(true)}>
-            {open?.request.confirmLabel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
+  const element = <Portal>{open === null ? null : <DialogView request={open.request} answer={answer} />}</Portal>;
   return { confirm, element };
 }
 
+interface DialogViewProps {
+  readonly request: ConfirmRequest;
+  readonly answer: (yes: boolean) => void;
+}
+
+// React Native's types leave out the key events that react-native-web forwards.
+type KeyDownProps = { onKeyDown: (event: { nativeEvent: { key: string }; preventDefault(): void }) => void };
+
+/**
+ * The dialogue over a dimmed page: named by its text and marked modal for screen readers. The
+ * keyboard's focus starts on the harmless answer and Tab moves between the two answers only, never
+ * to the page behind; Escape counts as no.
+ */
+function DialogView({ request, answer }: DialogViewProps) {
+  const { colors, textTheme } = useAppTheme();
+  const textId = useId();
+  const cancel = useRef<View>(null);
+  const confirm = useRef<View>(null);
+  const focused = useRef<'cancel' | 'confirm'>('cancel');
+  const key = request.testID;
+
+  useEffect(() => {
+    cancel.current?.focus();
+  }, []);
+
+  const keys: KeyDownProps = {
+    onKeyDown: (event) => {
+      const pressed = event.nativeEvent.key;
+      if (pressed === 'Escape') answer(false);
+      if (pressed !== 'Tab') return;
+      // Two answers: forwards and backwards both lead to the other one.
+      event.preventDefault();
+      (focused.current === 'cancel' ? confirm : cancel).current?.focus();
+    },
+  };
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      {/* Tapping beside the dialogue answers no; the keyboard has Escape and the buttons for that. */}
+      <Pressable
+        testID={key && `${key}_backdrop`}
+        tabIndex={-1}
+        aria-hidden
+        onPress={() => answer(false)}
+        style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
+      />
+      <View style={styles.centre} pointerEvents="box-none">
+        <View
+          testID={key}
+          role="dialog"
+          aria-modal
+          aria-labelledby={textId}
+          {...keys}
+          style={[styles.surface, { backgroundColor: colors.elevation.level3 }]}
+        >
+          <Text nativeID={textId} style={[textTheme.bodyLarge, styles.text]}>
+            {request.text}
+          </Text>
+          <View style={styles.actions}>
+            <AppButton
+              ref={cancel}
+              onFocus={() => {
+                focused.current = 'cancel';
+              }}
+              testID={key && `${key}_cancel`}
+              variant="text"
+              label={request.cancelLabel}
+              onPressed={() => answer(false)}
+            />
+            <AppButton
+              ref={confirm}
+              onFocus={() => {
+                focused.current = 'confirm';
+              }}
+              testID={key && `${key}_confirm`}
+              variant="filled"
+              label={request.confirmLabel}
+              onPressed={() => answer(true)}
+            />
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  centre: { flex: 1, justifyContent: 'center', paddingHorizontal: 26 },
+  surface: { borderRadius: 28, padding: 24, maxWidth: 560, width: '100%', alignSelf: 'center' },
   text: { textAlign: 'left' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 24 },
 });

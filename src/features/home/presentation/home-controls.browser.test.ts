@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   contrastRatio,
   expectThemeButtonShape,
+  focusedStop,
   keyboardStops,
   shapeOf,
 } from '../../../core/theme/test-support/control-kit';
@@ -11,6 +12,7 @@ import { type BrowserFixture, startBrowserFixture } from '../../../platform/web/
 // The home screen's controls as Chromium draws them and as the keyboard and screen readers reach them.
 
 const HOME_PAGE = '/app/src/features/home/presentation/test-support/home-page/index.html';
+const QUESTION = 'Выйти из семьи можно только с разрешения родителя. Отправить запрос?';
 
 let fixture: BrowserFixture;
 
@@ -54,6 +56,40 @@ describe('the home screen’s controls in Chromium', () => {
   it('draws "Настроить" in the theme’s button shape', async () => {
     const page = await linkedHome();
     await expectThemeButtonShape(page.getByTestId('permissions_notice_setup_button'), 'Настроить');
+    await page.context().close();
+  });
+
+  it('opens the exit question as a named modal dialogue inside the page that keeps the keyboard, focus on "Отмена", buttons in the theme’s shape; Escape answers no', async () => {
+    const page = await linkedHome();
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/family/exit-request')) posts.push(request.url());
+    });
+    await page.getByTestId('home_logout_button').click();
+    const dialog = page.getByRole('dialog', { name: QUESTION });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await dialog.getAttribute('data-testid')).toBe('leave_family_dialog');
+    // Screen readers find it within the page's one main landmark.
+    expect(await page.locator('main').count()).toBe(1);
+    expect(await dialog.evaluate((element) => element.closest('main') !== null)).toBe(true);
+
+    expect(await focusedStop(page)).toMatchObject({ key: 'leave_family_dialog_cancel', name: 'Отмена' });
+    // The keyboard stays with the two answers, forwards and backwards, never on the page behind.
+    const around = [...(await keyboardStops(page, 2))];
+    await page.keyboard.press('Shift+Tab');
+    around.push(await focusedStop(page));
+    expect(around.map((stop) => stop.key)).toEqual([
+      'leave_family_dialog_confirm',
+      'leave_family_dialog_cancel',
+      'leave_family_dialog_confirm',
+    ]);
+    await expectThemeButtonShape(page.getByTestId('leave_family_dialog_cancel'), 'Отмена');
+    await expectThemeButtonShape(page.getByTestId('leave_family_dialog_confirm'), 'Отправить');
+
+    await page.keyboard.press('Escape');
+    await page.getByText(QUESTION).waitFor({ state: 'detached' });
+    expect(posts).toEqual([]);
     await page.context().close();
   });
 

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { authStatusControllerProvider, secureStorageProvider } from '../../../core/app-providers';
 import { AuthStatus } from '../../../core/auth/auth-status';
@@ -105,7 +105,8 @@ describe('HomeScreen exit request', () => {
   });
 
   it.each<[string, (kit: Awaited<ReturnType<typeof start>>, unmount: () => void) => void]>([
-    ['dismissed with a tap beside it', (kit) => kit.press(screen.getByLabelText('Close modal'))],
+    ['dismissed with a tap beside it', (kit) => kit.press('leave_family_dialog_backdrop')],
+    ['dismissed with Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
     ['open when the screen goes away', (_kit, unmount) => unmount()],
   ])('sends nothing when the dialogue is %s', async (_name, leave) => {
     const kit = await start({ childName: 'Маша' });

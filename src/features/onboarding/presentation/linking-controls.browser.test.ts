@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shapeOf } from '../../../core/theme/test-support/control-kit';
+import { keyboardStops, shapeOf } from '../../../core/theme/test-support/control-kit';
 import { type BrowserFixture, startBrowserFixture } from '../../../platform/web/test-support/browser-fixture';
 
 // The linking form's and the permissions screen's controls as the keyboard reaches them and Chromium draws them.
@@ -25,6 +25,18 @@ async function openForm() {
 }
 
 describe('the linking form and the permissions screen in Chromium', () => {
+  it('goes from the name field straight to the first code cell: the person icon is a picture, not a stop', async () => {
+    const page = await openForm();
+    const stops = await keyboardStops(page, 2);
+    expect(stops.map((stop) => [stop.key, stop.name])).toEqual([
+      ['onboarding_name_field', 'Имя'],
+      ['onboarding_code_cell_0', 'Цифра 1 из 8 кода семьи'],
+    ]);
+    // Nor does a screen reader meet an unnamed button inside the field.
+    expect(await page.getByRole('button', { name: '', exact: true }).count()).toBe(0);
+    await page.context().close();
+  });
+
   it('draws "Открыть настройки" as the theme’s outlined button: corners of 12, at least 64 × 48, a brand border', async () => {
     const family = fixture.server.dev.createFamily({ autoApprove: true });
     const page = await openForm();

@@ -118,7 +118,8 @@ export function OnboardingScreen() {
               autoComplete="name"
               textContentType="givenName"
               returnKeyType="next"
-              left={<TextInput.Icon icon="account" />}
+              // Only a picture beside the named field: not a stop for the keyboard nor for screen readers.
+              left={<TextInput.Icon icon="account" tabIndex={-1} aria-hidden />}
               style={[styles.name, { backgroundColor: palette.surfaceRaised }]}
               outlineStyle={{ borderRadius: 12, borderWidth: 1.5 }}
               outlineColor={palette.outline}
