@@ -185,6 +185,36 @@ describe('VortleV2App', () => {
     expect(kit.uncaught).toEqual([]);
   });
 
+  it('after the parent lets the child leave, the linking form says so until the phone is linked again', async () => {
+    const kit = await start({ linked: { childName: 'Маша' } });
+    kit.show();
+    await kit.until(() => kit.shown('home_logout_button') && kit.tracking.current.active);
+    kit.press('home_logout_button');
+    await kit.until(() => screen.queryByText('Отправить') !== null);
+    kit.pressElement(screen.getByText('Отправить'));
+    await kit.until(() => screen.queryByText('Ждём ответа родителя') !== null);
+    const { exit_requests: asked } = (await kit.asParent('GET', '/parent/family')) as {
+      exit_requests: { id: number }[];
+    };
+    await kit.asParent('POST', `/parent/exit-requests/${asked[0].id}/approve`);
+    // The next poll hears that the child is no longer in the family.
+    await act(() => kit.time.advanceBy(61_000));
+    await kit.until(() => kit.shown('onboarding_name_field'));
+    expect(screen.getByText('Родитель разрешил тебе выйти из семьи')).toBeTruthy();
+    expect(kit.shown('onboarding_left_family')).toBe(true);
+
+    const family = kit.server.dev.createFamily({ autoApprove: true, plan: 'premium' });
+    kit.type('onboarding_name_field', 'Маша');
+    [...family.inviteCode].forEach((digit, index) => {
+      kit.type(`onboarding_code_cell_${index}`, digit);
+    });
+    kit.press('onboarding_submit_button');
+    await kit.until(() => kit.shown('home_screen'));
+    await kit.logout();
+    await kit.until(() => kit.shown('onboarding_name_field'));
+    expect(kit.shown('onboarding_left_family')).toBe(false);
+  });
+
   it('the support page is pushed over home, whose tracking goes on, and Back returns to it', async () => {
     const kit = await start({ linked: { childName: 'Маша' } });
     kit.show();

@@ -45,7 +45,7 @@ export const apiClientProvider = provider<AxiosInstance>('apiClientProvider', (r
   const config = ref.watch(appConfigProvider);
   const storage = ref.watch(secureStorageProvider);
   const platform = ref.watch(platformProvider);
-  return buildApiClient(config, storage, () => ref.read(authStatusControllerProvider).logout(), platform);
+  return buildApiClient(config, storage, (reason) => ref.read(authStatusControllerProvider).logout(reason), platform);
 });
 
 /**

@@ -3,6 +3,7 @@ import { TransportError } from '../../platform/ports/http-transport';
 import { hasFinishedChain, type Interceptor } from '../network/interceptor';
 import { SESSION_GENERATION, sessionGenerationMark } from '../network/request-marks';
 import type { SecureStorage } from '../storage/secure-storage';
+import { SessionEndReason, type SessionExpiredCallback } from './session-end-reason';
 import { detailOf } from './token-refresher';
 
 const AUTHORIZATION = 'Authorization';
@@ -11,7 +12,7 @@ export interface AuthInterceptorOptions {
   storage: SecureStorage;
   /** The refresh operation of the refresher built for the same client. */
   refresh: () => Promise<boolean>;
-  onSessionExpired: () => Promise<void>;
+  onSessionExpired: SessionExpiredCallback;
   /** The retry client: no interceptors, so a repetition is never retried, refreshed or marked again. */
   retryClient: AxiosInstance;
 }
@@ -26,7 +27,7 @@ export class AuthInterceptor implements Interceptor {
   readonly name = 'AuthInterceptor';
   private readonly _storage: SecureStorage;
   private readonly _refresh: () => Promise<boolean>;
-  private readonly _onSessionExpired: () => Promise<void>;
+  private readonly _onSessionExpired: SessionExpiredCallback;
   private readonly _retryClient: AxiosInstance;
   private _pendingRefresh: Promise<boolean> | null = null;
 
@@ -64,7 +65,7 @@ export class AuthInterceptor implements Interceptor {
 
     const response = transport.response;
     if (this._isAccountDeleted(response)) {
-      await this._onSessionExpired();
+      await this._onSessionExpired(SessionEndReason.accountDeleted);
       throw transport;
     }
     if (response?.status === 401 && (await this._awaitRefresh())) return this._resolveWithRetry(transport);

@@ -8,6 +8,7 @@ import { MemoryPortRegistry } from '../storage/test-support/memory-port-registry
 import { MemoryVault } from '../storage/test-support/memory-vault';
 import { AuthStatus } from './auth-status';
 import { AuthStatusController } from './auth-status-controller';
+import { SessionEndReason } from './session-end-reason';
 
 const SESSION = {
   accessToken: 'access-1',
@@ -126,6 +127,20 @@ describe('AuthStatusController', () => {
     await controller.logout();
     expect(controller.getState()).toBe(AuthStatus.unauthenticated);
     expect(states).toEqual([AuthStatus.authenticated, AuthStatus.unauthenticated]);
+  });
+
+  it.each([
+    ['the account deleted, then a late plain end', [SessionEndReason.accountDeleted, undefined], 'accountDeleted'],
+    ['a plain end, then the account deleted', [undefined, SessionEndReason.accountDeleted], 'accountDeleted'],
+    ['a plain end', [undefined], 'expired'],
+  ] as const)('keeps why the session ended until the next link: %s', async (_case, reasons, kept) => {
+    const { controller } = setUp(SESSION);
+    await controller._checkToken();
+    expect(controller.endReason).toBeNull();
+    for (const reason of reasons) await controller.logout(reason);
+    expect(controller.endReason).toBe(kept);
+    controller.markAuthenticated();
+    expect(controller.endReason).toBeNull();
   });
 
   it('keeps its state when the clear fails, and passes the failure on', async () => {

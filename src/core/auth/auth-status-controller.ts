@@ -1,6 +1,7 @@
 import { StateHolder } from '../registry/state-holder';
 import type { SecureStorage } from '../storage/secure-storage';
 import { AuthStatus } from './auth-status';
+import { SessionEndReason } from './session-end-reason';
 
 export interface AuthStatusControllerOptions {
   storage: SecureStorage;
@@ -15,6 +16,7 @@ export interface AuthStatusControllerOptions {
 export class AuthStatusController extends StateHolder<AuthStatus> {
   private readonly _storage: SecureStorage;
   private readonly _log: (line: string) => void;
+  private _endReason: SessionEndReason | null = null;
 
   constructor(options: AuthStatusControllerOptions) {
     super(AuthStatus.unknown);
@@ -34,8 +36,17 @@ export class AuthStatusController extends StateHolder<AuthStatus> {
     this.setState(token === null ? AuthStatus.unauthenticated : AuthStatus.authenticated);
   }
 
+  /**
+   * Why the last session ended, while no new one has begun; null at start (no session was ended in
+   * this run) and once the phone is linked again.
+   */
+  get endReason(): SessionEndReason | null {
+    return this._endReason;
+  }
+
   /** Called once linking has stored the new session. */
   markAuthenticated(): AuthStatus {
+    this._endReason = null;
     this.setState(AuthStatus.authenticated);
     return AuthStatus.authenticated;
   }
@@ -45,13 +56,18 @@ export class AuthStatusController extends StateHolder<AuthStatus> {
    * becomes `unauthenticated` unless a newer session began while the store was being cleared, whose
    * outcome then decides it. A failure of the clear leaves the state as it is and reaches the caller.
    */
-  async logout(): Promise<void> {
+  async logout(reason: SessionEndReason = SessionEndReason.expired): Promise<void> {
     const guard = this._storage.guard;
     guard.invalidate();
     const clearing = this._storage.clearAll();
     const generation = guard.sessionGeneration;
     await clearing;
-    if (guard.sessionGeneration === generation) this.setState(AuthStatus.unauthenticated);
+    if (guard.sessionGeneration !== generation) return;
+    // A late second end of the same session (another request's refusal) may add to the first one's
+    // word, never take from it.
+    const sameEnd = this.getState() === AuthStatus.unauthenticated && this._endReason !== null;
+    if (!sameEnd || reason !== SessionEndReason.expired) this._endReason = reason;
+    this.setState(AuthStatus.unauthenticated);
   }
 
   private async _readTokenForStart(): Promise<string | null> {

@@ -10,6 +10,7 @@ import { createClientInstance } from '../network/client-instance';
 import { makeDataDir, openStorage } from '../network/test-support/session-kit';
 import { IsolateLock } from '../storage/isolate-lock';
 import type { SecureStorage } from '../storage/secure-storage';
+import type { SessionEndReason } from './session-end-reason';
 import {
   ATTEMPT_LIMIT_MS,
   EXCHANGE_LIMIT_MS,
@@ -24,6 +25,7 @@ let refresher: TokenRefresher;
 let refreshLock: () => IsolateLock;
 let portRegistry: NodePortRegistry;
 let sessionEnds: number;
+let endReasons: (SessionEndReason | undefined)[];
 let removeDataDir: () => Promise<void>;
 
 beforeEach(async () => {
@@ -36,6 +38,7 @@ beforeEach(async () => {
   await storage.setAccessToken('access-0');
   await storage.setRefreshToken('refresh-0');
   sessionEnds = 0;
+  endReasons = [];
   refreshLock = () => new IsolateLock({ name: REFRESH_LOCK_NAME, ...services });
   refresher = new TokenRefresher({
     client: createClientInstance({
@@ -44,8 +47,9 @@ beforeEach(async () => {
       transport: new NodeHttpTransport(),
     }),
     storage,
-    onSessionExpired: async () => {
+    onSessionExpired: async (reason) => {
       sessionEnds += 1;
+      endReasons.push(reason);
       await storage.clearAll();
     },
     lock: refreshLock(),
@@ -60,6 +64,19 @@ afterEach(async () => {
 });
 
 describe('TokenRefresher', () => {
+  it.each([
+    [
+      '410 "ACCOUNT_DELETED": the child has left the family',
+      { status: 410, json: { detail: 'ACCOUNT_DELETED' } },
+      'accountDeleted',
+    ],
+    ['401', { status: 401, json: { detail: 'SESSION_REVOKED' } }, 'expired'],
+  ] as const)('ends the session on a refusal of %s, and says why', async (_case, refusal, reason) => {
+    server.route('POST', '/auth/refresh', refusal);
+    expect(await refresher.refresh()).toBe(false);
+    expect(endReasons).toEqual([reason]);
+  });
+
   it('shares one exchange among the callers that come while it runs, and starts a new one afterwards', async () => {
     let issued = 0;
     server.route('POST', '/auth/refresh', () => {

@@ -4,6 +4,7 @@ import { TransportError } from '../../platform/ports/http-transport';
 import type { Scheduler } from '../../platform/ports/scheduler';
 import type { LockHold } from '../storage/isolate-lock';
 import type { SecureStorage } from '../storage/secure-storage';
+import { SessionEndReason, type SessionExpiredCallback } from './session-end-reason';
 
 /** The lock that lets only one token exchange run at a time across the execution contexts. */
 export const REFRESH_LOCK_NAME = 'vortle.auth.refresh';
@@ -40,7 +41,7 @@ export interface TokenRefresherOptions {
   client: AxiosInstance;
   storage: SecureStorage;
   /** Ends the session; called when the server says it can no longer be saved. */
-  onSessionExpired: () => Promise<void>;
+  onSessionExpired: SessionExpiredCallback;
   /** The lock "vortle.auth.refresh" (50 ms, 2 s). */
   lock: RefreshLock;
   /** Its monotonic time bounds one exchange. */
@@ -74,7 +75,7 @@ interface InFlight {
 export class TokenRefresher {
   private readonly _client: AxiosInstance;
   private readonly _storage: SecureStorage;
-  private readonly _onSessionExpired: () => Promise<void>;
+  private readonly _onSessionExpired: SessionExpiredCallback;
   private readonly _lock: RefreshLock;
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
@@ -147,7 +148,9 @@ export class TokenRefresher {
         const stored = await this._storage.getRefreshToken();
         // The refusal concerned a token that another party has exchanged meanwhile.
         if (stored !== null && stored !== current) return true;
-        await this._onSessionExpired();
+        const response = exchange.error.response;
+        const accountDeleted = response?.status === 410 && detailOf(response.data) === 'ACCOUNT_DELETED';
+        await this._onSessionExpired(accountDeleted ? SessionEndReason.accountDeleted : SessionEndReason.expired);
         return false;
       }
       case 'reply':

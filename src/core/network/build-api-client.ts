@@ -5,6 +5,7 @@ import type { HttpTransport } from '../../platform/ports/http-transport';
 import type { PortRegistry } from '../../platform/ports/port-registry';
 import type { Scheduler } from '../../platform/ports/scheduler';
 import { AuthInterceptor } from '../auth/auth-interceptor';
+import type { SessionExpiredCallback } from '../auth/session-end-reason';
 import { REFRESH_LOCK_NAME, TokenRefresher } from '../auth/token-refresher';
 import { IsolateLock } from '../storage/isolate-lock';
 import type { SecureStorage } from '../storage/secure-storage';
@@ -46,7 +47,7 @@ export interface ApiClientServices {
 export function buildApiClient(
   config: ApiClientConfig,
   storage: SecureStorage,
-  onSessionExpired: () => Promise<void>,
+  onSessionExpired: SessionExpiredCallback,
   services: ApiClientServices,
 ): AxiosInstance {
   const instance = (): AxiosInstance =>

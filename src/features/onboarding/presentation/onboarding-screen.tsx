@@ -6,6 +6,7 @@ import {
   authStatusControllerProvider,
   uncaughtErrorHandlerProvider,
 } from '../../../core/app-providers';
+import { SessionEndReason } from '../../../core/auth/session-end-reason';
 import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
 import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
 import { useResponsive } from '../../../core/theme/responsive';
@@ -15,6 +16,7 @@ import { OnboardingStatus } from '../domain/onboarding-status';
 import { onboardingControllerProvider, undeliveredAlarmNoticeProvider } from '../onboarding-providers';
 import { CodeInput } from './code-input';
 import { ConsentPendingView } from './consent-pending-view';
+import { LeftFamilyBanner } from './left-family-banner';
 import { UndeliveredAlarmBanner } from './undelivered-alarm-banner';
 
 const MAX_CONTENT_WIDTH = 480;
@@ -28,6 +30,9 @@ export function OnboardingScreen() {
   const lifecycle = useProvided(appLifecycleProvider);
   const state = useHolderState(controller);
   const alarmUndelivered = useHolderState(notice);
+  // Read on each change of the session state, which the end's reason comes with.
+  useHolderState(auth);
+  const leftFamily = auth.endReason === SessionEndReason.accountDeleted;
   const responsive = useResponsive();
   const { palette, textTheme, colors } = useAppTheme();
 
@@ -87,6 +92,7 @@ export function OnboardingScreen() {
     >
       <View style={styles.content}>
         {alarmUndelivered ? <UndeliveredAlarmBanner /> : null}
+        {leftFamily ? <LeftFamilyBanner /> : null}
         {!formShown ? (
           <ConsentPendingView onRetry={_retry} onChangeCode={() => controller.reset()} />
         ) : (
