@@ -33,7 +33,7 @@ export const secureStorageProvider = provider<SecureStorage>('secureStorageProvi
 /** The session state; its decision from the stored token starts at once and is not awaited. */
 export const authStatusControllerProvider = provider<AuthStatusController>('authStatusControllerProvider', (ref) => {
   const controller = new AuthStatusController({ storage: ref.watch(secureStorageProvider), log: logLine });
-  void controller._checkToken();
+  void controller.checkToken();
   return controller;
 });
 

@@ -39,7 +39,7 @@ describe('AuthStatusController', () => {
   ])('goes from unknown to the decision at start with %s', async (_label, initial, expected) => {
     const { controller, states } = setUp(initial);
     expect(controller.getState()).toBe(AuthStatus.unknown);
-    await controller._checkToken();
+    await controller.checkToken();
     expect(controller.getState()).toBe(expected);
     expect(states).toEqual([expected]);
   });
@@ -47,7 +47,7 @@ describe('AuthStatusController', () => {
   it('retries a failed token read once and decides by the second read', async () => {
     const { vault, controller, journal } = setUp({ accessToken: 'access-1' });
     vault.failNext('read', 'accessToken', new Error('keystore locked'));
-    await controller._checkToken();
+    await controller.checkToken();
     expect(controller.getState()).toBe(AuthStatus.authenticated);
     expect(journal).toEqual(['Сессия: не удалось прочитать токен, пробуем ещё раз: Error: keystore locked']);
   });
@@ -55,7 +55,7 @@ describe('AuthStatusController', () => {
   it('journals two failed token reads and shows the linking form rather than a spinner for ever', async () => {
     const { vault, controller, journal } = setUp({ accessToken: 'access-1' });
     vault.failNext('read', 'accessToken', new Error('keystore locked'), 2);
-    await expect(controller._checkToken()).resolves.toBeUndefined();
+    await expect(controller.checkToken()).resolves.toBeUndefined();
     expect(controller.getState()).toBe(AuthStatus.unauthenticated);
     expect(journal).toEqual([
       'Сессия: не удалось прочитать токен, пробуем ещё раз: Error: keystore locked',
@@ -66,7 +66,7 @@ describe('AuthStatusController', () => {
   it('leaves a decision made during a slow token check alone', async () => {
     const { vault, controller } = setUp();
     const release = vault.hold('read', 'accessToken');
-    const checking = controller._checkToken();
+    const checking = controller.checkToken();
     controller.markAuthenticated();
     release();
     await checking;
@@ -82,7 +82,7 @@ describe('AuthStatusController', () => {
 
   it('logs out: every key absent, state unauthenticated, generation moved on by two', async () => {
     const { vault, storage, controller, states } = setUp(SESSION);
-    await controller._checkToken();
+    await controller.checkToken();
     const generation = storage.guard.sessionGeneration;
     await controller.logout();
     expect(vault.values.size).toBe(0);
@@ -108,7 +108,7 @@ describe('AuthStatusController', () => {
 
   it('leaves the state to a linking that starts while the store is being cleared', async () => {
     const { vault, storage, controller } = setUp(SESSION);
-    await controller._checkToken();
+    await controller.checkToken();
     const release = vault.hold('delete', 'accessToken');
     const loggingOut = controller.logout();
     await turn();
@@ -122,7 +122,7 @@ describe('AuthStatusController', () => {
 
   it('stays unauthenticated over two logouts in a row', async () => {
     const { controller, states } = setUp(SESSION);
-    await controller._checkToken();
+    await controller.checkToken();
     await controller.logout();
     await controller.logout();
     expect(controller.getState()).toBe(AuthStatus.unauthenticated);
@@ -145,7 +145,7 @@ describe('AuthStatusController', () => {
 
   it('keeps its state when the clear fails, and passes the failure on', async () => {
     const { vault, controller } = setUp(SESSION);
-    await controller._checkToken();
+    await controller.checkToken();
     vault.failNext('delete', 'childId', new Error('disk full'));
     await expect(controller.logout()).rejects.toThrow('disk full');
     expect(controller.getState()).toBe(AuthStatus.authenticated);

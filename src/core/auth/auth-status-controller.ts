@@ -30,7 +30,7 @@ export class AuthStatusController extends StateHolder<AuthStatus> {
    * So a failed read is journalled and tried once more, and a second failure counts as no session.
    * Never fails. A decision that linking or logout made meanwhile is left alone.
    */
-  async _checkToken(): Promise<void> {
+  async checkToken(): Promise<void> {
     const token = await this._readTokenForStart();
     if (this.getState() !== AuthStatus.unknown) return;
     this.setState(token === null ? AuthStatus.unauthenticated : AuthStatus.authenticated);

@@ -69,7 +69,7 @@ beforeEach(async () => {
   vault = new MemoryVault({ accessToken: 'access-1', childId: 'child-1' });
   storage = new SecureStorage({ vault, portRegistry: new MemoryPortRegistry(), scheduler: time });
   session = new AuthStatusController({ storage, log: () => {} });
-  await session._checkToken();
+  await session.checkToken();
   tracking = new TrackingStandIn();
   journal = [];
   consoleLines = [];
@@ -461,7 +461,7 @@ describe('SosController belongs to one session', () => {
     await queue.add(left);
     build();
     const run = outbox.start();
-    await session._checkToken();
+    await session.checkToken();
     await run;
     expect(shown).toEqual(['sending', 'delivered:2']);
   });

@@ -52,7 +52,7 @@ beforeEach(async () => {
   const vault = new MemoryVault({ accessToken: 'access-1', childId: 'child-1' });
   const storage = new SecureStorage({ vault, portRegistry: new MemoryPortRegistry(), scheduler: time });
   session = new AuthStatusController({ storage, log: () => {} });
-  await session._checkToken();
+  await session.checkToken();
   outbox = new SosOutbox({
     queue,
     repository: repo,

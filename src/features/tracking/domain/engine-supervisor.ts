@@ -166,7 +166,7 @@ export class EngineSupervisor {
   }
 
   private _handleLocation(fix: EngineLocation): void {
-    this._watchdog._markSilenceStart();
+    this._watchdog.markSilenceStart();
     void this._onLocation(fix);
   }
 
@@ -178,7 +178,7 @@ export class EngineSupervisor {
 
   private _handleHeartbeat(fix: EngineLocation | null): void {
     // While the phone moves only fixes prove the engine alive: a moving engine that only beats is stuck.
-    if (!this._moving) this._watchdog._markSilenceStart();
+    if (!this._moving) this._watchdog.markSilenceStart();
     try {
       void this._onHeartbeat(fix);
     } finally {

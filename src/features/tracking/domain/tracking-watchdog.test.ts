@@ -47,7 +47,7 @@ describe('TrackingWatchdog', () => {
     const dog = watchdog();
     dog.start();
     await time.advanceBy(10 * MIN + 30_000);
-    dog._markSilenceStart();
+    dog.markSilenceStart();
     await time.advanceBy(15 * MIN - 30_000);
     expect(restarts).toEqual([]);
     await time.advanceBy(MIN);

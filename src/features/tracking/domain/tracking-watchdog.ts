@@ -56,7 +56,7 @@ export class TrackingWatchdog {
   }
 
   start(): void {
-    this._markSilenceStart();
+    this.markSilenceStart();
     this._timer?.cancel();
     this._timer = this._scheduler.setInterval(() => {
       this.check().catch((error: unknown) => this._log(`Трекинг: проверка движка не удалась — ${errorText(error)}`));
@@ -82,7 +82,7 @@ export class TrackingWatchdog {
     this._log(`Трекинг: движок молчит ${Math.floor(silence / 60_000)} мин — перезапуск (попытка ${this._attempts})`);
     try {
       await this._restart();
-      this._markSilenceStart();
+      this.markSilenceStart();
     } catch (error) {
       // The silence keeps counting from where it was, so the next attempt comes one restart gap later.
       this._log(`Трекинг: перезапуск движка не удался — ${errorText(error)}`);
@@ -92,7 +92,7 @@ export class TrackingWatchdog {
   }
 
   /** A sign of life: the silence counts from now. */
-  _markSilenceStart(): void {
+  markSilenceStart(): void {
     this._silentSince = this._nowMs();
   }
 
