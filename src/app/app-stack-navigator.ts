@@ -1,7 +1,7 @@
 import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { appNavigatorProvider, authStatusControllerProvider } from '../core/app-providers';
 import { AuthStatus } from '../core/auth/auth-status';
-import { type AppNavigator, type AppRoute, AppRoutes } from '../core/navigation/app-navigator';
+import type { AppNavigator, AppRoute } from '../core/navigation/app-navigator';
 import { provider } from '../core/registry/provider';
 
 /** The first page of the app: the session gate, like every page of the "/home" route. */
@@ -11,8 +11,6 @@ export type AppPageName = typeof FIRST_PAGE | AppRoute;
 
 /** The pages of the stack; none takes parameters. */
 export type AppStackPages = { [page in AppPageName]: undefined };
-
-export const APP_PAGES: readonly AppPageName[] = [FIRST_PAGE, AppRoutes.home, AppRoutes.permissions, AppRoutes.support];
 
 /**
  * The page stack of the app root over React Navigation's stack. Screens reach it as their `AppNavigator`;

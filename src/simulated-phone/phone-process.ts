@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { redactPersonalData } from '../domain/support/redact-personal-data';
+import { sleep } from '../platform/node/time/wall-clock-waits';
 import {
   FAMILY_CODE_VARIABLE,
   type PhoneProcessCommand,
@@ -121,10 +122,6 @@ export class PhoneProcess {
     if (!ended) await this.kill();
     return this._final;
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 let loaderUrl: string | null = null;

@@ -14,6 +14,7 @@ import { SimulatedHaptics } from '../platform/node/simulated/simulated-haptics';
 import { SimulatedPushMessaging } from '../platform/node/simulated/simulated-push-messaging';
 import { SimulatedReachability } from '../platform/node/simulated/simulated-reachability';
 import type { AcceleratedTime } from '../platform/node/time/accelerated-time';
+import { sleep, withTimeout } from '../platform/node/time/wall-clock-waits';
 import { AuthorizationStatus } from '../platform/ports/location-service';
 import type { TimerHandle } from '../platform/ports/scheduler';
 import { NetworkRelay } from './network-relay';
@@ -413,24 +414,4 @@ export class SimulatedPhone {
   private _print(line: string): void {
     this._options.print?.(line);
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -7,6 +7,7 @@ import { type DevServer, startDevServer } from '../../devserver/server';
 import { redactPersonalData } from '../domain/support/redact-personal-data';
 import { Instant } from '../domain/utils/instant';
 import { AcceleratedTime } from '../platform/node/time/accelerated-time';
+import { sleep } from '../platform/node/time/wall-clock-waits';
 import type { KeyPresses } from './key-presses';
 import { clockTime, noticeLine, summaryLine } from './live-summary';
 import { PhoneProcess } from './phone-process';
@@ -265,8 +266,4 @@ function saveClock(file: string, at: Instant): void {
 function stamp(): string {
   const when = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
   return `${when}-${randomBytes(2).toString('hex')}`;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

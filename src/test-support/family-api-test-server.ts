@@ -7,6 +7,7 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { contextActivity } from '../platform/node/time/context-activity';
+import { sleep } from '../platform/node/time/wall-clock-waits';
 
 /** One request as the server received it. */
 export interface RecordedRequest {
@@ -288,8 +289,4 @@ function parseBody(rawBody: string, contentType: string | undefined): unknown {
     }
   }
   return rawBody;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

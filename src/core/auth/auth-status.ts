@@ -9,10 +9,3 @@ export const AuthStatus = {
 } as const;
 
 export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
-
-/** The values in their order. */
-export const authStatusValues: readonly AuthStatus[] = [
-  AuthStatus.unknown,
-  AuthStatus.unauthenticated,
-  AuthStatus.authenticated,
-];

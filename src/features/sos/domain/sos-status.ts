@@ -15,13 +15,3 @@ export const SosStatus = {
 } as const;
 
 export type SosStatus = (typeof SosStatus)[keyof typeof SosStatus];
-
-/** The values in their order. */
-export const sosStatusValues: readonly SosStatus[] = [
-  SosStatus.idle,
-  SosStatus.sending,
-  SosStatus.waitingForNetwork,
-  SosStatus.retrying,
-  SosStatus.delivered,
-  SosStatus.failed,
-];

@@ -1,6 +1,6 @@
 import { logLine } from '../../../domain/support/error-reporter';
+import { executionContextPlatform } from '../../../platform/ports/execution-context-platform';
 import { EngineHandoff } from './engine-handoff';
-import { executionContextPlatform } from './execution-context-platform';
 import { HeadlessPipeline } from './headless-pipeline';
 
 /** The headless task's stage. */

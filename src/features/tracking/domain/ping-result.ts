@@ -11,11 +11,3 @@ export const PingResult = {
 } as const;
 
 export type PingResult = (typeof PingResult)[keyof typeof PingResult];
-
-/** The members in their declared order. */
-export const pingResults: readonly PingResult[] = [
-  PingResult.ok,
-  PingResult.serviceEnded,
-  PingResult.rejected,
-  PingResult.failed,
-];

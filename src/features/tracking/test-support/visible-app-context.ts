@@ -6,11 +6,8 @@ import { authStatusControllerProvider, platformProvider } from '../../../core/ap
 import { AppConfig } from '../../../core/config/app-config';
 import { EnvLoader } from '../../../core/config/env-loader';
 import { Registry } from '../../../core/registry/registry';
-import { setDebugPrint } from '../../../domain/support/error-reporter';
-import { createBridgedPlatform } from '../../../platform/node/contexts/bridged-platform';
-import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
+import { startBridgedContext } from '../../../platform/node/contexts/bridged-context';
 import type { PhoneLink } from '../../../platform/node/contexts/phone-bridge/bridge-messages';
-import { contextActivity } from '../../../platform/node/time/context-activity';
 import {
   foregroundTrackingOverride,
   sosPlaceFromTrackingOverride,
@@ -38,20 +35,8 @@ export type VisibleAppReport =
   | { type: 'done'; id: number; ok: false; name: string; message: string; code: unknown };
 
 // The app's start-up takes no time of the phone's clock: the clock waits until it is ready.
-const starting = contextActivity.begin();
-const context = contextFromWorkerData<VisibleAppData>();
-const { data } = context;
+const { context, data, platform, started: starting } = startBridgedContext<VisibleAppData>();
 const report = (message: VisibleAppReport) => context.send(message);
-setDebugPrint((line) => report({ type: 'print', line }));
-
-const platform = createBridgedPlatform({
-  dataDir: context.dataDir,
-  portRegistryBuffer: context.registry.buffer,
-  link: data.link,
-  name: data.name,
-  envDir: data.envDir,
-  clockSlot: context.clockSlot,
-});
 await AppConfig.init(new EnvLoader({ envFile: platform.env }));
 const registry = new Registry({
   overrides: [

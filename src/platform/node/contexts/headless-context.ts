@@ -2,11 +2,10 @@
 // it builds the context's platform over the phone bridge, makes it the context's platform, loads the
 // entry and hands it every event the phone sends, the way the phone's service runs the entry headless.
 import { appLogBuffer } from '../../../domain/support/app-log-buffer';
-import { logLine, setDebugPrint } from '../../../domain/support/error-reporter';
+import { logLine } from '../../../domain/support/error-reporter';
+import { provideExecutionContextPlatform } from '../../ports/execution-context-platform';
 import type { HeadlessEvent, HeadlessTaskEntry } from '../../ports/location-service';
-import { contextActivity } from '../time/context-activity';
-import { createBridgedPlatform } from './bridged-platform';
-import { contextFromWorkerData } from './execution-context';
+import { startBridgedContext } from './bridged-context';
 import type { PhoneLink } from './phone-bridge/bridge-messages';
 
 /** What the launcher hands the headless context. */
@@ -34,31 +33,10 @@ export type HeadlessContextReport =
   | { type: 'print'; line: string }
   | { type: 'journal'; id: number; text: string };
 
-/**
- * The key under which a context's host leaves the context's platform for the app code that runs there
- * without a registry. The app side reads the same key; both sides spell it out so that neither imports
- * the other.
- */
-export const EXECUTION_CONTEXT_PLATFORM_KEY = Symbol.for('vortle.executionContextPlatform');
-
 // On the phone's virtual clock the context's start-up (the entry's modules loading) takes no phone time.
-const starting = contextActivity.begin();
-const context = contextFromWorkerData<HeadlessContextData>();
-const { data } = context;
+const { context, data, platform, started: starting } = startBridgedContext<HeadlessContextData>();
 const report = (message: HeadlessContextReport) => context.send(message);
-
-// The console of a worker is the launcher's to show or keep: lines go there, already redacted.
-setDebugPrint((line) => report({ type: 'print', line }));
-
-const platform = createBridgedPlatform({
-  dataDir: context.dataDir,
-  portRegistryBuffer: context.registry.buffer,
-  link: data.link,
-  name: data.name,
-  envDir: data.envDir,
-  clockSlot: context.clockSlot,
-});
-(globalThis as Record<symbol, unknown>)[EXECUTION_CONTEXT_PLATFORM_KEY] = platform;
+provideExecutionContextPlatform(platform);
 
 const frozen = new Int32Array(data.freeze);
 let task: ((event: HeadlessEvent) => unknown) | null = null;

@@ -11,6 +11,7 @@ import type {
   SqlValue,
 } from '../../ports/sql-database';
 import { deleteStatement, insertStatement, selectStatement } from '../../shared/sql/sql-statements';
+import { checkDatabaseVersion, migrateDatabase, type VersionedFile } from '../../shared/sql/versioned-open';
 
 export interface BetterSqliteFactoryOptions {
   /** The platform's databases directory; created on first use. */
@@ -38,9 +39,7 @@ export class BetterSqliteFactory implements SqlDatabaseFactory {
   }
 
   async openDatabase(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
-    if (!Number.isInteger(options.version) || options.version < 1) {
-      throw new RangeError(`Database version must be a positive integer, got ${options.version}`);
-    }
+    checkDatabaseVersion(options.version);
     const file = isAbsolute(path) ? path : join(this._dir, path);
     mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR });
     // Points and alarms are the child's whereabouts: the file is made the owner's alone before SQLite
@@ -52,7 +51,7 @@ export class BetterSqliteFactory implements SqlDatabaseFactory {
       raw.pragma('journal_mode = WAL');
       // FULL keeps a committed alarm or point even through a power cut, not only a killed process.
       raw.pragma('synchronous = FULL');
-      await migrate(db, raw, options);
+      await migrateDatabase(db, versionedFile(raw), options);
     } catch (error) {
       raw.close();
       throw error;
@@ -61,28 +60,19 @@ export class BetterSqliteFactory implements SqlDatabaseFactory {
   }
 }
 
-/** Brings the file to the wanted version inside one immediate transaction, so two contexts never both create it. */
-async function migrate(db: SqlDatabase, raw: Database.Database, options: SqlOpenOptions): Promise<void> {
-  const current = raw.pragma('user_version', { simple: true }) as number;
-  if (current === options.version) return;
-  raw.exec('BEGIN IMMEDIATE');
-  try {
-    const old = raw.pragma('user_version', { simple: true }) as number;
-    if (old === 0) await options.onCreate?.(db, options.version);
-    else if (old < options.version) await options.onUpgrade?.(db, old, options.version);
-    else if (old > options.version) {
-      if (!options.onDowngrade) {
-        raw.exec('COMMIT');
-        return;
-      }
-      await options.onDowngrade(db, old, options.version);
-    }
-    if (old !== options.version) raw.pragma(`user_version = ${options.version | 0}`);
-    raw.exec('COMMIT');
-  } catch (error) {
-    if (raw.inTransaction) raw.exec('ROLLBACK');
-    throw error;
-  }
+function versionedFile(raw: Database.Database): VersionedFile {
+  return {
+    readVersion: async () => raw.pragma('user_version', { simple: true }) as number,
+    writeVersion: async (version) => {
+      raw.pragma(`user_version = ${version | 0}`);
+    },
+    exec: async (sql) => {
+      raw.exec(sql);
+    },
+    rollback: async () => {
+      if (raw.inTransaction) raw.exec('ROLLBACK');
+    },
+  };
 }
 
 class BetterSqliteDatabase implements SqlDatabase {

@@ -1,11 +1,11 @@
 // A headless entry for the launcher's tests: it asks the phone something through the platform its host
 // left it, then journals which event it got.
 import { logLine } from '../../../domain/support/error-reporter';
+import { executionContextPlatform } from '../../ports/execution-context-platform';
 import type { HeadlessEvent } from '../../ports/location-service';
-import type { Platform } from '../../ports/platform';
 
 export async function recordHeadlessEvent(event: HeadlessEvent): Promise<void> {
-  const platform = (globalThis as Record<symbol, unknown>)[Symbol.for('vortle.executionContextPlatform')] as Platform;
+  const platform = executionContextPlatform();
   const stored = await platform.location.getCount();
   logLine(`событие ${event.name} ${JSON.stringify(event.params)} записей ${stored}`);
 }

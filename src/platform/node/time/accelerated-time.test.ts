@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../../domain/utils/instant';
 import { AcceleratedTime } from './accelerated-time';
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+import { sleep } from './wall-clock-waits';
 
 /**
  * `read()` together with the machine's clock just before and just after it: whatever the thread was

@@ -25,6 +25,7 @@ import { defaultLocationServiceConfig, mergeLocationServiceConfig } from '../../
 import type { Scheduler, TimerHandle } from '../../ports/scheduler';
 import { distanceMeters } from './geo-distance';
 import { LocationRecordStore } from './location-record-store';
+import type { RouteFix } from './route';
 
 export interface LocationEngineOptions {
   clock: Clock;
@@ -88,7 +89,6 @@ export abstract class LocationEngine implements LocationService {
   private _stopTimer: TimerHandle | null = null;
   private readonly _pending = new Set<PendingPosition>();
   private _wantsFixes = false;
-  private readonly _positionRequests: CurrentPositionRequest[] = [];
 
   constructor(options: LocationEngineOptions) {
     this.clock = options.clock;
@@ -188,7 +188,6 @@ export abstract class LocationEngine implements LocationService {
    * next fix, at most `timeout` seconds. One measurement is exact here, so `samples` changes nothing.
    */
   async getCurrentPosition(request: CurrentPositionRequest): Promise<LocationRecord> {
-    this._positionRequests.push(structuredClone(request));
     if (!Object.values(DesiredAccuracy).includes(request.desiredAccuracy)) {
       throw new LocationServiceError(LocationErrorCode.unknown, `unknown desired accuracy ${request.desiredAccuracy}`);
     }
@@ -263,11 +262,6 @@ export abstract class LocationEngine implements LocationService {
     return this._store.records;
   }
 
-  /** Every current-position request, in the order asked. */
-  get positionRequests(): readonly CurrentPositionRequest[] {
-    return this._positionRequests;
-  }
-
   setAuthorization(status: AuthorizationStatus): void {
     if (!Object.values(AuthorizationStatus).includes(status)) throw new RangeError(`no such status: ${status}`);
     if (status === this._status) return;
@@ -286,6 +280,18 @@ export abstract class LocationEngine implements LocationService {
   /** The configuration in force, not copied: read it, never change it. */
   protected get settings(): Readonly<LocationServiceConfig> {
     return this._config;
+  }
+
+  /** A route's point reached the phone now: it is received as a fix stamped with the present time. */
+  protected receiveRouteFix(fix: RouteFix): void {
+    this.receiveFix({
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracy: fix.accuracy,
+      speed: fix.speed,
+      timestamp: this.clock.now().toIsoString(),
+      atMicros: this.clock.monotonicMicros(),
+    });
   }
 
   /** The receiver produced `fix`: it becomes the phone's position and, while tracking, may go out. */

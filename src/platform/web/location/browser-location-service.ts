@@ -176,16 +176,7 @@ export class BrowserLocationService extends LocationEngine {
   private _playRoute(route: Route): void {
     if (this._player.isPlaying) return;
     void this._player
-      .play(route, (fix) =>
-        this.receiveFix({
-          latitude: fix.latitude,
-          longitude: fix.longitude,
-          accuracy: fix.accuracy,
-          speed: fix.speed,
-          timestamp: this.clock.now().toIsoString(),
-          atMicros: this.clock.monotonicMicros(),
-        }),
-      )
+      .play(route, (fix) => this.receiveRouteFix(fix))
       .then(() => {
         // Round and round while fixes are wanted.
         if (this._wanted) this._playRoute(route);

@@ -8,6 +8,7 @@ import type {
   SqlValue,
 } from '../../ports/sql-database';
 import { deleteStatement, insertStatement, selectStatement } from '../../shared/sql/sql-statements';
+import { checkDatabaseVersion, migrateDatabase, type VersionedFile } from '../../shared/sql/versioned-open';
 import { SqlWorkerClient } from './sql-worker-client';
 
 export interface WasmSqlFactoryOptions {
@@ -41,16 +42,14 @@ export class WasmSqlFactory implements SqlDatabaseFactory {
   }
 
   async openDatabase(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
-    if (!Number.isInteger(options.version) || options.version < 1) {
-      throw new RangeError(`Database version must be a positive integer, got ${options.version}`);
-    }
+    checkDatabaseVersion(options.version);
     const file = path.startsWith('/') ? path : `${DATABASES_DIR}/${path}`;
     const client = this._worker();
     await client.ready;
     const handle = await client.open(file);
     const db = new WasmSqlDatabase(file, handle, client);
     try {
-      await migrate(db, options);
+      await migrateDatabase(db, versionedFile(db), options);
     } catch (error) {
       await db.close().catch(() => {});
       throw error;
@@ -70,27 +69,13 @@ export class WasmSqlFactory implements SqlDatabaseFactory {
   }
 }
 
-/** Brings the file to the wanted version inside one immediate transaction, as the Node adapter does. */
-async function migrate(db: WasmSqlDatabase, options: SqlOpenOptions): Promise<void> {
-  if ((await db.userVersion()) === options.version) return;
-  await db.execute('BEGIN IMMEDIATE');
-  try {
-    const old = await db.userVersion();
-    if (old === 0) await options.onCreate?.(db, options.version);
-    else if (old < options.version) await options.onUpgrade?.(db, old, options.version);
-    else if (old > options.version) {
-      if (!options.onDowngrade) {
-        await db.execute('COMMIT');
-        return;
-      }
-      await options.onDowngrade(db, old, options.version);
-    }
-    if (old !== options.version) await db.execute(`PRAGMA user_version = ${options.version | 0}`);
-    await db.execute('COMMIT');
-  } catch (error) {
-    await db.execute('ROLLBACK').catch(() => {});
-    throw error;
-  }
+function versionedFile(db: WasmSqlDatabase): VersionedFile {
+  return {
+    readVersion: () => db.userVersion(),
+    writeVersion: (version) => db.execute(`PRAGMA user_version = ${version | 0}`),
+    exec: (sql) => db.execute(sql),
+    rollback: () => db.execute('ROLLBACK').catch(() => {}),
+  };
 }
 
 class WasmSqlDatabase implements SqlDatabase {

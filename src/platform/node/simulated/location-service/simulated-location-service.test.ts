@@ -230,6 +230,15 @@ describe('SimulatedLocationService', () => {
     expect(await service.getLastKnownLocation()).toBeNull();
   });
 
+  it('keeps only the latest 100 position requests, however long the phone runs', async () => {
+    const { service } = await started();
+    service.pushFix({ ...HOME });
+    for (let i = 1; i <= 250; i++) await service.getCurrentPosition({ desiredAccuracy: 'high', maximumAge: i });
+    const ages = service.positionRequests.map((request) => request.maximumAge);
+    expect(ages).toHaveLength(100);
+    expect([ages[0], ages.at(-1)]).toEqual([151, 250]);
+  });
+
   it.each([
     { stopOnTerminate: true, startOnBoot: true, afterTerminate: false, afterBoot: false },
     { stopOnTerminate: false, startOnBoot: false, afterTerminate: true, afterBoot: false },

@@ -1,13 +1,18 @@
 import {
   AuthorizationStatus,
+  type CurrentPositionRequest,
   type HeadlessEvent,
   type HeadlessTaskEntry,
   LocationErrorCode,
+  type LocationRecord,
   LocationServiceError,
 } from '../../../ports/location-service';
 import { LocationEngine, type LocationEngineOptions } from '../../../shared/location-engine/location-engine';
 import type { Route } from '../../../shared/location-engine/route';
 import { RoutePlayer } from '../../../shared/location-engine/route-player';
+
+/** How many current-position requests the phone keeps for its tests to read. */
+const KEPT_POSITION_REQUESTS = 100;
 
 /** Called for every event while no visible app is there and a headless entry is registered. */
 export type HeadlessHook = (event: HeadlessEvent, entry: HeadlessTaskEntry) => void;
@@ -36,6 +41,7 @@ const DEFAULT_ACCURACY_M = 10;
  */
 export class SimulatedLocationService extends LocationEngine {
   private readonly _player: RoutePlayer;
+  private readonly _positionRequests: CurrentPositionRequest[] = [];
   private _permissionAnswers: number[] = [];
   private _headlessEntry: HeadlessTaskEntry | null = null;
   private _hasVisibleApp = true;
@@ -53,6 +59,13 @@ export class SimulatedLocationService extends LocationEngine {
   }
 
   // ---- The port.
+
+  override getCurrentPosition(request: CurrentPositionRequest): Promise<LocationRecord> {
+    this._positionRequests.push(structuredClone(request));
+    // A phone that runs for days asks thousands of times; tests look at the latest few.
+    if (this._positionRequests.length > KEPT_POSITION_REQUESTS) this._positionRequests.shift();
+    return super.getCurrentPosition(request);
+  }
 
   async requestPermission(): Promise<number> {
     const answer = this._permissionAnswers.shift();
@@ -105,20 +118,16 @@ export class SimulatedLocationService extends LocationEngine {
 
   /** Moves the phone along `route` from now on; settles when the route is done or stopped. */
   playRoute(route: Route): Promise<void> {
-    return this._player.play(route, (fix) =>
-      this.receiveFix({
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        accuracy: fix.accuracy,
-        speed: fix.speed,
-        timestamp: this.clock.now().toIsoString(),
-        atMicros: this.clock.monotonicMicros(),
-      }),
-    );
+    return this._player.play(route, (fix) => this.receiveRouteFix(fix));
   }
 
   stopRoute(): void {
     this._player.stop();
+  }
+
+  /** The latest current-position requests (at most 100), in the order asked. */
+  get positionRequests(): readonly CurrentPositionRequest[] {
+    return this._positionRequests;
   }
 
   /** The answers the user gives to the next location permission requests, one per request. */

@@ -1,8 +1,8 @@
-import type { Platform } from '../../../platform/ports/platform';
+import type { Platform } from './platform';
 
 /**
- * The key under which the host of an execution context leaves that context's platform. The host's side
- * spells out the same key; neither side imports the other.
+ * The key under which the host of an execution context leaves that context's platform, for the app code
+ * that runs there without a registry (the headless task). Hosts provide it, the app reads it, both here.
  */
 const EXECUTION_CONTEXT_PLATFORM_KEY = Symbol.for('vortle.executionContextPlatform');
 
