@@ -135,7 +135,7 @@ describe('AuthStatusController', () => {
     ['a plain end', [undefined], 'expired'],
   ] as const)('keeps why the session ended until the next link: %s', async (_case, reasons, kept) => {
     const { controller } = setUp(SESSION);
-    await controller._checkToken();
+    await controller.checkToken();
     expect(controller.endReason).toBeNull();
     for (const reason of reasons) await controller.logout(reason);
     expect(controller.endReason).toBe(kept);
