@@ -68,9 +68,14 @@ const EXEMPT = [
 let root: string;
 let run: { status: number | null; stdout: string; stderr: string };
 
-function write(path: string, text: string): void {
-  mkdirSync(dirname(join(root, path)), { recursive: true });
-  writeFileSync(join(root, path), text);
+function write(path: string, text: string, under = root): void {
+  mkdirSync(dirname(join(under, path)), { recursive: true });
+  writeFileSync(join(under, path), text);
+}
+
+/** Writes each `[path, text]` below `dir`. */
+function writeTree(dir: string, files: ReadonlyArray<readonly [string, string]>): void {
+  for (const [path, text] of files) write(path, text, dir);
 }
 
 function check(dir: string) {
@@ -115,10 +120,7 @@ describe('the host import check', () => {
   it('passes a tree whose shared code only uses what every host has', () => {
     const clean = mkdtempSync(join(tmpdir(), 'vortle-host-imports-clean-'));
     try {
-      for (const [path, text] of CLEAN) {
-        mkdirSync(dirname(join(clean, path)), { recursive: true });
-        writeFileSync(join(clean, path), text);
-      }
+      writeTree(clean, CLEAN);
       const result = check(clean);
       expect(result.stderr).toBe('');
       expect(result.status).toBe(0);
@@ -152,10 +154,10 @@ describe('the layer check', () => {
   it('refuses exactly the imports that reach above their layer, naming the rule', () => {
     const tree = mkdtempSync(join(tmpdir(), 'vortle-layers-'));
     try {
-      for (const [path, text] of LAYERED) {
-        mkdirSync(dirname(join(tree, path)), { recursive: true });
-        writeFileSync(join(tree, path), text);
-      }
+      writeTree(
+        tree,
+        LAYERED.map(([path, text]) => [path, text]),
+      );
       const result = check(tree);
       const refused = result.stderr
         .split('\n')

@@ -7,7 +7,7 @@ import { createNodePlatform, type VirtualTime } from '../../../platform/node/ind
 import { deferred } from '../../../test-support/deferred';
 import { OfflineBuffer } from '../data/offline-buffer';
 import { EngineLocation } from './engine-location';
-import { LocationFlow } from './location-flow';
+import { LocationFlow, type LocationFlowOptions } from './location-flow';
 import { TrackingConfig } from './tracking-config';
 import { TrackingMode, type TrackingModeProfile } from './tracking-mode';
 import { trackingModePolicy } from './tracking-mode-policy';
@@ -83,6 +83,22 @@ async function setUp(): Promise<Harness> {
   state.statuses.length = 0; // drop the initial status every listener gets first
   state.intervals.length = 0; // drop the period the flow gives the timer when built (checked below)
   return { ...state, flow };
+}
+
+/** A flow over the harness's buffer and hub that does nothing else, with `options` put in. */
+function bareFlow(options: Partial<LocationFlowOptions>): LocationFlow {
+  return new LocationFlow({
+    isCollecting: () => true,
+    battery: { level: null },
+    buffer: h.buffer,
+    currentConfig: () => realtime,
+    configureEngine: async () => {},
+    afterMark: async () => {},
+    hub: h.hub,
+    uploader: { setInterval: () => {} },
+    clock: h.time,
+    ...options,
+  });
 }
 
 function fix(speed: number, values: Partial<ConstructorParameters<typeof EngineLocation>[0]> = {}): EngineLocation {
@@ -214,17 +230,7 @@ describe('LocationFlow.onLocation', () => {
   });
 
   it('accepts an asynchronous gate', async () => {
-    const flow = new LocationFlow({
-      isCollecting: async () => true,
-      battery: { level: null },
-      buffer: h.buffer,
-      currentConfig: () => realtime,
-      configureEngine: async () => {},
-      afterMark: async () => {},
-      hub: h.hub,
-      uploader: { setInterval: () => {} },
-      clock: h.time,
-    });
+    const flow = bareFlow({ isCollecting: async () => true });
     await flow.onLocation(nextFix(0));
     expect(await h.buffer.getPending()).toHaveLength(1);
     expect(h.hub.current.batteryLevel).toBeNull();
@@ -377,17 +383,7 @@ describe('LocationFlow mode resets', () => {
 
   it('gives the upload timer the stationary period as soon as it is built', () => {
     const intervals: number[] = [];
-    new LocationFlow({
-      isCollecting: () => true,
-      battery: { level: null },
-      buffer: h.buffer,
-      currentConfig: () => realtime,
-      configureEngine: async () => {},
-      afterMark: async () => {},
-      hub: h.hub,
-      uploader: { setInterval: (ms) => intervals.push(ms) },
-      clock: h.time,
-    });
+    bareFlow({ uploader: { setInterval: (ms) => intervals.push(ms) } });
     expect(intervals).toEqual([profile(TrackingMode.stationary).batchInterval]);
   });
 
