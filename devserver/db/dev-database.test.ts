@@ -29,13 +29,17 @@ describe('the server’s database file', () => {
     first.close();
 
     const upgraded = openDevDatabase(dir);
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(3);
     expect(upgraded.prepare('SELECT invite_code FROM families').all()).toEqual([{ invite_code: '12345678' }]);
     const sessionColumns = (upgraded.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map(
       (column) => column.name,
     );
     expect(sessionColumns).toContain('first_used_at');
     expect(upgraded.prepare('SELECT COUNT(*) AS n FROM parent_browser_sessions').get()).toEqual({ n: 0 });
+    const browserColumns = (
+      upgraded.prepare('PRAGMA table_info(parent_browser_sessions)').all() as { name: string }[]
+    ).map((column) => column.name);
+    expect(browserColumns).toContain('origin');
     upgraded.close();
   });
 

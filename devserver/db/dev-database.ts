@@ -151,8 +151,14 @@ const VERSION_2: readonly string[] = [
   'CREATE INDEX ix_parent_browser_sessions_parent ON parent_browser_sessions(parent_id)',
 ];
 
+const VERSION_3: readonly string[] = [
+  // The server (Host with its port) a browser session was opened for; a session opened before is no
+  // one's and signs nobody in.
+  'ALTER TABLE parent_browser_sessions ADD COLUMN origin TEXT',
+];
+
 /** The steps from each version to the next: a file of version N runs the steps after its own. */
-const UPGRADES: readonly (readonly string[])[] = [VERSION_1, VERSION_2];
+const UPGRADES: readonly (readonly string[])[] = [VERSION_1, VERSION_2, VERSION_3];
 const SCHEMA_VERSION = UPGRADES.length;
 
 /**

@@ -72,30 +72,42 @@ export class ParentAccessStore {
     })();
   }
 
-  openBrowserSession(parentId: string): BrowserSession {
+  /**
+   * A browser session for the server the browser addressed (`origin`: its Host with the port). A browser
+   * sends a cookie to every port of a host, so the session is good at that origin only.
+   */
+  openBrowserSession(parentId: string, origin: string): BrowserSession {
     const now = this._nowMs();
     const session = SecretToken.issue('browser');
     this._db.prepare('DELETE FROM parent_browser_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now);
     this._db
       .prepare(
-        'INSERT INTO parent_browser_sessions (id, parent_id, secret_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO parent_browser_sessions (id, parent_id, secret_hash, created_at, expires_at, origin) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(session.id, parentId, session.hash, now, now + BROWSER_SESSION_TTL_MS);
+      .run(session.id, parentId, session.hash, now, now + BROWSER_SESSION_TTL_MS, origin);
     return { token: session.token, maxAgeSeconds: Math.floor(BROWSER_SESSION_TTL_MS / 1000) };
   }
 
-  authenticateBrowser(token: unknown): AuthedParentRow | null {
+  authenticateBrowser(token: unknown, origin: string): AuthedParentRow | null {
     const parsed = SecretToken.parse('browser', token);
     if (!parsed) return null;
     const row = this._db
       .prepare(
-        `SELECT s.secret_hash, s.expires_at, s.revoked_at, p.id AS parent_id, p.family_id
+        `SELECT s.secret_hash, s.expires_at, s.revoked_at, s.origin, p.id AS parent_id, p.family_id
          FROM parent_browser_sessions s JOIN parents p ON p.id = s.parent_id WHERE s.id = ?`,
       )
       .get(parsed.id) as
-      | { secret_hash: string; expires_at: number; revoked_at: number | null; parent_id: string; family_id: string }
+      | {
+          secret_hash: string;
+          expires_at: number;
+          revoked_at: number | null;
+          origin: string | null;
+          parent_id: string;
+          family_id: string;
+        }
       | undefined;
     if (!row || !SecretToken.matches(parsed.secret, row.secret_hash)) return null;
+    if (row.origin !== origin) return null;
     if (row.revoked_at !== null || this._nowMs() >= row.expires_at) return null;
     return { parentId: row.parent_id, familyId: row.family_id };
   }

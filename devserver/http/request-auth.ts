@@ -60,13 +60,56 @@ export const PARENT_COOKIE = 'vortle_parent';
 
 /** The value of one cookie of the request, or undefined. */
 export function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  return cookieValues(request, name)[0];
+}
+
+/** Every value the request carries for a cookie name (a browser sends one per path and domain it holds). */
+export function cookieValues(request: FastifyRequest, name: string): string[] {
   const header = request.headers.cookie;
-  if (typeof header !== 'string') return undefined;
+  if (typeof header !== 'string') return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+    if (at > 0 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
   }
-  return undefined;
+  return values;
+}
+
+/** The server a browser addressed: its Host, port included, which the request guard has already checked. */
+export function browserOrigin(request: FastifyRequest): string {
+  return (request.headers.host ?? '').toLowerCase();
+}
+
+/**
+ * The parent's cookie of a browser request. A second one means that a page of another port of this host
+ * (cookies are not kept apart by port, and the host is the same site) has set one for a narrower path
+ * to sign the parent into a family of its choosing: none of them is taken, and every one the request
+ * could have come with is cleared.
+ */
+export function parentCookie(request: FastifyRequest, reply: FastifyReply): string | undefined {
+  const values = cookieValues(request, PARENT_COOKIE);
+  if (values.length <= 1) return values[0];
+  reply.header('set-cookie', clearingCookies(request));
+  throw ApiError.unauthorized('PARENT_COOKIE_AMBIGUOUS', 'Войдите снова: браузер прислал несколько входов');
+}
+
+/** Set-Cookie lines that clear the parent's cookie on every path of the request, host-only and for the host. */
+function clearingCookies(request: FastifyRequest): string[] {
+  const path = (request.url.split('?', 1)[0] ?? '/').split('/').filter((segment) => segment !== '');
+  const paths = new Set<string>(['/']);
+  let prefix = '';
+  for (const segment of path.slice(0, 8)) {
+    prefix += `/${segment}`;
+    paths.add(prefix);
+    paths.add(`${prefix}/`);
+  }
+  const hostname = browserOrigin(request).replace(/:\d+$/, '');
+  const lines: string[] = [];
+  for (const cookiePath of paths) {
+    lines.push(`${PARENT_COOKIE}=; Path=${cookiePath}; Max-Age=0`);
+    lines.push(`${PARENT_COOKIE}=; Path=${cookiePath}; Domain=${hostname}; Max-Age=0`);
+  }
+  return lines;
 }
 
 /** Sets (or, with null, clears) the parent's browser session cookie: never readable by a script or sent cross-site. */
@@ -81,12 +124,12 @@ export function setParentCookie(reply: FastifyReply, session: { token: string; m
  * in the Authorization header (scripts and tests).
  */
 export function parentAuthHook(ctx: DevContext) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     // Any Authorization header makes the request a script's: only its key counts, never the cookie, so a
     // bodiless write that the request guard let through for its header cannot ride on the cookie.
     const parent =
       request.headers.authorization === undefined
-        ? ctx.parentAccess.authenticateBrowser(cookieValue(request, PARENT_COOKIE))
+        ? ctx.parentAccess.authenticateBrowser(parentCookie(request, reply), browserOrigin(request))
         : ctx.families.authenticateParent(bearerToken(request));
     if (!parent) throw ApiError.unauthorized('PARENT_KEY_INVALID', 'Нужен ключ родителя');
     request.parent = parent;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer } from '../server';
 import { DevServerHarness } from '../test-support/dev-server-harness';
 
 let h: DevServerHarness;
@@ -175,6 +176,44 @@ describe('signing a browser in', () => {
       headers: { cookie },
     });
     expect(answer.status).toBe(404);
+  });
+
+  it('takes no parent cookie from a request that carries two, and clears them on every path', async () => {
+    const family = h.family();
+    const stranger = h.family();
+    const own = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
+    const planted = cookieOf(await h.call('POST', '/parent/session', { body: { key: stranger.parentToken } }));
+    const both = await h.call('GET', '/parent/panel', { headers: { cookie: `${planted}; ${own}` } });
+    expect(both.status).toBe(401);
+    expect(both.body.code).toBe('PARENT_COOKIE_AMBIGUOUS');
+    const cleared = both.headers.getSetCookie();
+    for (const path of ['/', '/parent', '/parent/', '/parent/panel']) {
+      expect(cleared).toContain(`vortle_parent=; Path=${path}; Max-Age=0`);
+      expect(cleared).toContain(`vortle_parent=; Path=${path}; Domain=127.0.0.1; Max-Age=0`);
+    }
+    expect((await h.call('DELETE', '/parent/session', { headers: { cookie: `${own}; ${planted}` } })).status).toBe(401);
+    // Neither session was touched: each alone still opens its own family.
+    expect((await panelWith(own)).status).toBe(200);
+    expect((await panelWith(planted)).status).toBe(200);
+  });
+
+  it('keeps a browser session to the server it was opened for', async () => {
+    const family = h.family();
+    const cookie = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
+    expect((await panelWith(cookie)).status).toBe(200);
+    const otherName = await h.callRaw('GET', '/parent/panel', {
+      headers: { cookie, host: `localhost:${h.server.port}` },
+    });
+    expect(otherName.status).toBe(401);
+
+    // A server started later on the same data and another port (cookies are sent to every port).
+    await h.server.close();
+    const later = await startDevServer({ dataDir: h.dataDir, now: () => h.now });
+    try {
+      expect((await fetch(`${later.url}/parent/panel`, { headers: { cookie } })).status).toBe(401);
+    } finally {
+      await later.close();
+    }
   });
 
   it('signs out only the session whose whole token is presented', async () => {

@@ -4,9 +4,9 @@ import { ApiError } from '../http/api-error';
 import { FieldReader, requireObject } from '../http/field-reader';
 import {
   bearerToken,
-  cookieValue,
-  PARENT_COOKIE,
+  browserOrigin,
   parentAuthHook,
+  parentCookie,
   parentOf,
   setParentCookie,
 } from '../http/request-auth';
@@ -52,7 +52,7 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
     const wait = ctx.familyLimits.take(clientSourceKey(request.ip));
     if (wait !== null) throw ApiError.tooManyRequests('FAMILIES_TOO_MANY', 'Слишком много новых семей подряд', wait);
     const family = ctx.families.createFamily({ parentName: parentName?.trim() || undefined });
-    setParentCookie(reply, ctx.parentAccess.openBrowserSession(family.parentId));
+    setParentCookie(reply, ctx.parentAccess.openBrowserSession(family.parentId, browserOrigin(request)));
     return reply.code(201).send({
       family_id: family.familyId,
       invite_code: family.inviteCode,
@@ -74,14 +74,14 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
         ? ApiError.unauthorized('SIGN_IN_CODE_INVALID', 'Ссылка для входа устарела или уже использована')
         : ApiError.unauthorized('PARENT_KEY_INVALID', 'Ключ родителя не подошёл');
     }
-    setParentCookie(reply, ctx.parentAccess.openBrowserSession(parent.parentId));
+    setParentCookie(reply, ctx.parentAccess.openBrowserSession(parent.parentId, browserOrigin(request)));
     return { family_id: parent.familyId };
   });
 
   app.delete('/parent/session', async (request, reply) => {
     // A request that names a key is a script's, not this browser's: its cookie is not what it speaks for.
     if (request.headers.authorization === undefined) {
-      ctx.parentAccess.closeBrowserSession(cookieValue(request, PARENT_COOKIE));
+      ctx.parentAccess.closeBrowserSession(parentCookie(request, reply));
     }
     setParentCookie(reply, null);
     return { ok: true };
@@ -136,7 +136,7 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
       const parent = parentOf(request);
       const key = ctx.parentAccess.rotateKey(parent.parentId);
       if (bearerToken(request) === undefined) {
-        setParentCookie(reply, ctx.parentAccess.openBrowserSession(parent.parentId));
+        setParentCookie(reply, ctx.parentAccess.openBrowserSession(parent.parentId, browserOrigin(request)));
       }
       return { parent_token: key };
     });
