@@ -34,7 +34,7 @@ export async function benchApp(): Promise<string[]> {
     const freshProfile = () =>
       chromium.launchPersistentContext(join(root, 'profiles', `p${profiles++}`), {
         ...chromiumLaunchOptions(),
-        baseURL: server.url,
+        baseURL: server.appUrl as string,
         viewport: PHONE,
       });
     try {

@@ -43,7 +43,7 @@ export async function benchWeb(): Promise<string[]> {
     const profile = (name: string) =>
       chromium.launchPersistentContext(join(root, 'profiles', name), {
         ...chromiumLaunchOptions(),
-        baseURL: server.url,
+        baseURL: server.appUrl as string,
       });
     try {
       const starts: number[] = [];

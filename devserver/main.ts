@@ -9,6 +9,7 @@ const USAGE = `Family dev server for the Vortle child app
                         network, in clear HTTP: a real deployment needs TLS in front)
   --data-dir <dir>      where the server keeps its SQLite file (default .data/devserver)
   --app-dir <dir>       the built child app served under /app/ (default dist, written by npm run build)
+  --app-port <n>        the child app's own port (default 8788; 0 = any free port)
   --dev-endpoints       serve the /dev switches (faults, read-out, families) to this machine; only
                         with a loopback --host
   --help                this text`;
@@ -19,6 +20,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     'data-dir': { type: 'string', default: '.data/devserver' },
     'app-dir': { type: 'string', default: 'dist' },
+    'app-port': { type: 'string', default: '8788' },
     'dev-endpoints': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -30,11 +32,16 @@ if (values.help) {
   process.exit(0);
 }
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65_535) {
-  console.error(`--port: a whole number 0..65535 expected\n\n${USAGE}`);
-  process.exit(2);
+function portOf(text: string, name: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+    console.error(`${name}: a whole number 0..65535 expected\n\n${USAGE}`);
+    process.exit(2);
+  }
+  return port;
 }
+const port = portOf(values.port, '--port');
+const appPort = portOf(values['app-port'], '--app-port');
 
 const server = await startDevServer({
   port,
@@ -42,10 +49,11 @@ const server = await startDevServer({
   dataDir: resolve(values['data-dir']),
   devEndpoints: values['dev-endpoints'],
   appDir: resolve(values['app-dir']),
+  appPort,
   log: (line) => console.log(line),
 });
 console.log(`Вид родителя: ${server.url}/`);
-console.log(`Приложение ребёнка: ${server.url}/app/`);
+console.log(`Приложение ребёнка: ${server.appUrl}/app/`);
 console.log(`Данные: ${resolve(values['data-dir'])}`);
 
 let stopping = false;

@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type AppServer, startAppServer } from './app-server';
 import { type DevDatabase, openDevDatabase } from './db/dev-database';
 import { ExitRequestStore } from './db/exit-request-store';
 import { FamilyStore } from './db/family-store';
@@ -15,7 +16,6 @@ import { ApiError } from './http/api-error';
 import { corsRules, installCors } from './http/cors';
 import { installRequestGuard } from './http/request-guard';
 import { isLoopbackHost, isWildcardHost, ServerNames } from './http/server-names';
-import { appRoutes } from './routes/app-routes';
 import { authRoutes } from './routes/auth-routes';
 import { devRoutes } from './routes/dev-routes';
 import { familyRoutes } from './routes/family-routes';
@@ -55,7 +55,7 @@ export interface DevServerOptions {
   refreshTokenTtlMs?: number;
   /** How far ahead of the server's clock a point's time may be. Default 10 minutes. */
   clockSkewToleranceMs?: number;
-  /** Browser origins besides the server's own that may call the API. Default: none. */
+  /** Browser origins besides the server's own and the child app's that may call the API. Default: none. */
   corsOrigins?: readonly (string | RegExp)[];
   /** Wrong family codes one address (an IPv6 /64; all of loopback is one) may enter per window before it must wait. Default 10 per 15 minutes. */
   linkAttemptLimit?: number;
@@ -84,13 +84,23 @@ export interface DevServerOptions {
    * 408 and closes the socket. Default 30 s: a phone's largest batch is a few hundred kilobytes.
    */
   requestTimeoutMs?: number;
-  /** The built child app (`npm run build` writes "dist/"), served under "/app/"; none by default. */
+  /**
+   * The built child app (`npm run build` writes "dist/"), served under "/app/" from an origin of its own
+   * (`appPort`, same host); none by default. The API answers that origin (CORS) and nothing else.
+   */
   appDir?: string;
+  /** The child app's port when `appDir` is given. Default 0: any free port. */
+  appPort?: number;
 }
 
 export interface DevServer {
   /** Base URL, such as http://127.0.0.1:8787 (no trailing slash). */
   url: string;
+  /**
+   * The child app's origin, such as http://127.0.0.1:8788 (the app is at its "/app/"); null without
+   * `appDir`.
+   */
+  appUrl: string | null;
   port: number;
   host: string;
   /** Families, plans, sessions, faults and the read-out, without going over HTTP. */
@@ -218,7 +228,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   app.decorateRequest('parent', null);
   const host = options.host ?? '127.0.0.1';
   const names = new ServerNames({ listenHost: host });
-  const cors = corsRules(options.corsOrigins ?? []);
+  let appServer: AppServer | null = null;
+  // The child app's page calls the API from its own origin: any name of the app server, with its port.
+  const childAppOrigin = (origin: string) =>
+    appServer !== null && origin.startsWith('http://') && appServer.names.accepts(origin.slice('http://'.length));
+  const cors = corsRules([...(options.corsOrigins ?? []), childAppOrigin]);
   installBodyParsing(app);
   installErrorAnswers(app, ctx.log);
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -235,26 +249,46 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   await app.register(async (scope) => familyRoutes(scope, ctx));
   await app.register(async (scope) => supportRoutes(scope, ctx));
   await app.register(async (scope) => parentRoutes(scope, ctx));
-  if (options.appDir !== undefined) await app.register(async (scope) => appRoutes(scope, options.appDir as string));
+  if (options.appDir !== undefined) {
+    // The app has moved to its own origin; an address of the old one leads there.
+    const toApp = async (request: FastifyRequest, reply: FastifyReply) => {
+      const hostname = (request.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
+      return reply.redirect(`http://${hostname}:${appServer?.port ?? 0}${request.url}`, 302);
+    };
+    app.get('/app', toApp);
+    app.get('/app/*', toApp);
+  }
   const loopbackOnly = isLoopbackHost(host);
   const devEndpoints = (options.devEndpoints ?? false) && loopbackOnly;
   const devSecret = devEndpoints ? DevSecret.create() : null;
   if (devSecret !== null) await app.register(async (scope) => devRoutes(scope, dev, devSecret));
 
+  let port = options.port ?? 0;
   try {
     await app.listen({ port: options.port ?? 0, host });
+    const address = app.server.address();
+    port = typeof address === 'object' && address !== null ? address.port : port;
+    if (options.appDir !== undefined) {
+      appServer = await startAppServer({
+        host,
+        port: options.appPort ?? 0,
+        appDir: options.appDir,
+        apiPort: () => port,
+        requestTimeoutMs: requestTimeout,
+      });
+    }
   } catch (error) {
     await app.close();
     db.close();
     throw error;
   }
   const devSecretFile = devSecret?.writeTo(options.dataDir) ?? null;
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   names.port = port;
   // A wildcard is no address to visit: this machine reaches the server over loopback.
   const visibleHost = isWildcardHost(host) ? '127.0.0.1' : host;
-  url = `http://${visibleHost.includes(':') ? `[${visibleHost}]` : visibleHost}:${port}`;
+  const origin = (atPort: number) => `http://${visibleHost.includes(':') ? `[${visibleHost}]` : visibleHost}:${atPort}`;
+  url = origin(port);
+  const appUrl = appServer === null ? null : origin(appServer.port);
   ctx.log(`Сервер семьи слушает ${isWildcardHost(host) ? `все адреса машины, порт ${port}` : url}`);
   if (!loopbackOnly) {
     for (const line of BEYOND_LOOPBACK_WARNING) ctx.log(line);
@@ -264,15 +298,18 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let closing: Promise<void> | null = null;
   return {
     url,
+    appUrl,
     port,
     host,
     dev,
     devSecret: devSecret?.value ?? null,
     close() {
-      closing ??= app.close().finally(() => {
-        db.close();
-        if (devSecretFile !== null) rmSync(devSecretFile, { force: true });
-      });
+      closing ??= Promise.all([app.close(), appServer?.close()])
+        .then(() => undefined)
+        .finally(() => {
+          db.close();
+          if (devSecretFile !== null) rmSync(devSecretFile, { force: true });
+        });
       return closing;
     },
   };

@@ -9,9 +9,15 @@ export interface CorsRules {
   allows(origin: string): boolean;
 }
 
-export function corsRules(allowed: readonly (string | RegExp)[]): CorsRules {
+/** An origin exactly, a pattern, or a test of its own (the child app's origin, known once it listens). */
+export type CorsRule = string | RegExp | ((origin: string) => boolean);
+
+export function corsRules(allowed: readonly CorsRule[]): CorsRules {
   return {
-    allows: (origin) => allowed.some((rule) => (typeof rule === 'string' ? rule === origin : rule.test(origin))),
+    allows: (origin) =>
+      allowed.some((rule) =>
+        typeof rule === 'string' ? rule === origin : typeof rule === 'function' ? rule(origin) : rule.test(origin),
+      ),
   };
 }
 

@@ -38,7 +38,7 @@ interface Axe {
 
 /**
  * The child's browser and the family server for one journey: a fresh browser profile (its own storage,
- * files and grants) on the app under "/app/" of the dev server.
+ * files and grants) on the app under "/app/" of its own origin, against the dev server's API.
  */
 export class Journey {
   private constructor(
@@ -224,7 +224,7 @@ export async function openParentView(fixture: BrowserFixture, family: DevFamily)
   const page = await context.newPage();
   const address = fixture.server.dev.signInUrl(family.familyId);
   if (address === null) throw new Error('the family has no parent');
-  await page.goto(address.replace(fixture.server.url, ''));
+  await page.goto(address);
   await page.getByText(`${family.inviteCode.slice(0, 4)} ${family.inviteCode.slice(4)}`).waitFor();
   return page;
 }

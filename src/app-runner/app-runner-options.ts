@@ -2,8 +2,10 @@ import { parseArgs } from 'node:util';
 
 /** What `npm start` was asked to do. */
 export interface AppRunnerOptions {
-  /** The port of the family server; the child app's address is on it too. */
+  /** The port of the family server (its API and the parent view). */
   port: number;
+  /** The port of the child app's own origin (the browser keeps the app's data per origin, port included). */
+  appPort: number;
   /** Where the server keeps its SQLite file between runs. */
   dataDir: string;
   /** Start from an empty server: a new family, no children. */
@@ -16,6 +18,7 @@ export interface AppRunnerOptions {
 }
 
 export const DEFAULT_PORT = 8787;
+export const DEFAULT_APP_PORT = 8788;
 export const DEFAULT_DATA_DIR = '.data/app-server';
 
 export const APP_RUNNER_USAGE = `Vortle: the child app in a browser, served by the family dev server
@@ -23,12 +26,13 @@ export const APP_RUNNER_USAGE = `Vortle: the child app in a browser, served by t
   npm start [-- options]
 
   Builds the child app when its sources changed, starts the family dev server on this machine with the
-  app under /app/, makes a family when the server has none, and prints two addresses: the child app
+  app under /app/ of an origin of its own (another port), makes a family when the server has none, and prints two addresses: the child app
   (open it in a browser and link it) and the parent view (a one-time sign-in that shows the family
   code to type, then the child's track, alarms and requests). Without a position from the browser the
   app plays a bundled route. Ctrl-C stops the server.
 
-  --port <n>          the server's port (default ${DEFAULT_PORT}; keep it to keep the browser's data across runs)
+  --port <n>          the server's port (default ${DEFAULT_PORT}): the API and the parent view
+  --app-port <n>      the child app's port (default ${DEFAULT_APP_PORT}; keep it to keep the browser's data across runs)
   --data-dir <dir>    where the server keeps its data (default ${DEFAULT_DATA_DIR}); the family stays between runs
   --fresh             start with an empty server: a new family (the browser's old session then ends)
   --consent           the parent confirms each phone in the parent view before it links
@@ -49,6 +53,7 @@ export function parseAppRunnerOptions(argv: readonly string[]): AppRunnerOptions
       args: [...argv],
       options: {
         port: { type: 'string' },
+        'app-port': { type: 'string' },
         'data-dir': { type: 'string' },
         fresh: { type: 'boolean' },
         consent: { type: 'boolean' },
@@ -62,11 +67,9 @@ export function parseAppRunnerOptions(argv: readonly string[]): AppRunnerOptions
   } catch (error) {
     throw new AppRunnerOptionError(error instanceof Error ? error.message : String(error));
   }
-  const portText = values.port as string | undefined;
-  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
-  if (portText !== undefined && (!/^\d+$/.test(portText) || port > 65_535)) {
-    throw new AppRunnerOptionError('--port: a whole number 0..65535 expected');
-  }
+  const port = portOption(values.port as string | undefined, '--port', DEFAULT_PORT);
+  const appPort = portOption(values['app-port'] as string | undefined, '--app-port', DEFAULT_APP_PORT);
+  if (port !== 0 && port === appPort) throw new AppRunnerOptionError('--port and --app-port: two different ports');
   if (values.rebuild === true && values['no-build'] === true) {
     throw new AppRunnerOptionError('--rebuild and --no-build: choose one');
   }
@@ -74,10 +77,18 @@ export function parseAppRunnerOptions(argv: readonly string[]): AppRunnerOptions
   if (dataDir.trim() === '') throw new AppRunnerOptionError('--data-dir: a directory expected');
   return {
     port,
+    appPort,
     dataDir,
     fresh: values.fresh === true,
     consent: values.consent === true,
     build: values.rebuild === true ? 'always' : values['no-build'] === true ? 'never' : 'auto',
     help: values.help === true,
   };
+}
+
+function portOption(text: string | undefined, name: string, fallback: number): number {
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65_535) throw new AppRunnerOptionError(`${name}: a whole number 0..65535 expected`);
+  return port;
 }

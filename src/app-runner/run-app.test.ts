@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_SECRET_HEADER, readDevSecret } from '../../devserver/security/dev-secret';
 import { deferred } from '../test-support/deferred';
 import { buildInputsFingerprint, ensureAppBuild } from './app-build';
-import { AppRunnerOptionError, type AppRunnerOptions, DEFAULT_PORT, parseAppRunnerOptions } from './app-runner-options';
+import {
+  AppRunnerOptionError,
+  type AppRunnerOptions,
+  DEFAULT_APP_PORT,
+  DEFAULT_PORT,
+  parseAppRunnerOptions,
+} from './app-runner-options';
 import { type AppRun, runApp } from './run-app';
 
 const dirs: string[] = [];
@@ -35,7 +41,18 @@ function project(options: { built?: boolean } = {}): string {
 
 describe('npm start’s options', () => {
   it.each<[string[], Partial<AppRunnerOptions>]>([
-    [[], { port: DEFAULT_PORT, dataDir: '.data/app-server', fresh: false, consent: false, build: 'auto' }],
+    [
+      [],
+      {
+        port: DEFAULT_PORT,
+        appPort: DEFAULT_APP_PORT,
+        dataDir: '.data/app-server',
+        fresh: false,
+        consent: false,
+        build: 'auto',
+      },
+    ],
+    [['--app-port', '9000'], { appPort: 9000 }],
     [['--port', '0', '--fresh', '--consent'], { port: 0, fresh: true, consent: true }],
     [['--rebuild'], { build: 'always' }],
     [['--no-build', '--data-dir', 'elsewhere'], { build: 'never', dataDir: 'elsewhere' }],
@@ -48,6 +65,8 @@ describe('npm start’s options', () => {
     [['--port', 'eighty']],
     [['--port', '70000']],
     [['--port', '-1']],
+    [['--app-port', 'x']],
+    [['--port', '9000', '--app-port', '9000']],
     [['--rebuild', '--no-build']],
     [['--data-dir', ' ']],
     [['--route', 'bus-ride']],
@@ -127,7 +146,7 @@ async function linkChild(serverUrl: string, inviteCode: string): Promise<number>
 async function start(root: string, argv: string[]) {
   const lines: string[] = [];
   const stop = deferred();
-  const run = await runApp(parseAppRunnerOptions(['--port', '0', '--no-build', ...argv]), {
+  const run = await runApp(parseAppRunnerOptions(['--port', '0', '--app-port', '0', '--no-build', ...argv]), {
     root,
     print: (line) => lines.push(line),
     build: async () => {
@@ -143,9 +162,13 @@ describe('npm start', () => {
   it('serves the child app, makes a family whose code the parent view shows, and prints both addresses', async () => {
     const root = project({ built: true });
     const { run, lines } = await start(root, []);
+    // The child app on an origin of its own, naming the API's in the page.
+    expect(new URL(run.childAppUrl).origin).not.toBe(new URL(run.server.url).origin);
     const page = await fetch(run.childAppUrl);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<div id="root"></div>');
+    const text = await page.text();
+    expect(text).toContain('<div id="root"></div>');
+    expect(text).toContain(`content="${run.server.url}"`);
     expect(lines).toContain(`  Child app:    ${run.childAppUrl}`);
     expect(lines).toContain(`  Parent view:  ${run.parentViewUrl}`);
     const { invite_code } = await familyShownTo(run.parentViewUrl);
@@ -201,12 +224,12 @@ describe('npm start', () => {
     const { run } = await start(root, []);
     const port = new URL(run.server.url).port;
     await expect(
-      runApp(parseAppRunnerOptions(['--port', port, '--no-build', '--data-dir', '.data/other']), {
+      runApp(parseAppRunnerOptions(['--port', port, '--app-port', '0', '--no-build', '--data-dir', '.data/other']), {
         root,
         print: () => {},
         build: async () => {},
         stopRequested: new Promise(() => {}),
       }),
-    ).rejects.toThrow(`Port ${port} is taken`);
+    ).rejects.toThrow(`Port ${port} or 0 is taken`);
   });
 });

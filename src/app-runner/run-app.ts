@@ -27,8 +27,10 @@ export interface AppRun {
 
 /**
  * `npm start`: the child app in a browser against the family dev server on this machine. The build is
- * served by the server itself (its own origin, so the app needs no CORS opening), the /dev switches are
- * on for this machine's scripts that hold the run's secret, and the family lives in the server's data directory from run to run. The family
+ * served by the server on an origin of its own (its own port: nothing the parent view's origin runs can
+ * reach the app's store; the API answers that origin), the /dev switches are on for this machine's
+ * scripts that hold the run's secret, and the family lives in the server's data directory from run to
+ * run. The family
  * code is never printed: the parent view shows it to the parent who signs in.
  */
 export async function runApp(options: AppRunnerOptions, io: AppRunnerIo): Promise<AppRun> {
@@ -45,6 +47,7 @@ export async function runApp(options: AppRunnerOptions, io: AppRunnerIo): Promis
   try {
     server = await startDevServer({
       port: options.port,
+      appPort: options.appPort,
       dataDir,
       appDir,
       devEndpoints: true,
@@ -52,7 +55,9 @@ export async function runApp(options: AppRunnerOptions, io: AppRunnerIo): Promis
     });
   } catch (error) {
     if ((error as { code?: unknown }).code === 'EADDRINUSE') {
-      throw new Error(`Port ${options.port} is taken (another npm start?): stop that one, or pass --port`);
+      throw new Error(
+        `Port ${options.port} or ${options.appPort} is taken (another npm start?): stop that one, or pass --port and --app-port`,
+      );
     }
     throw error;
   }
@@ -69,7 +74,7 @@ export async function runApp(options: AppRunnerOptions, io: AppRunnerIo): Promis
     // The address printed last time is used up or expired: each run prints a fresh one.
     parentViewUrl = server.dev.signInUrl(existing) ?? `${server.url}/`;
   }
-  const childAppUrl = `${server.url}/app/`;
+  const childAppUrl = `${server.appUrl}/app/`;
 
   io.print('');
   io.print(`  Child app:    ${childAppUrl}`);

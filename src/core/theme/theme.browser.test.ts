@@ -123,7 +123,7 @@ describe.each(['dark', 'light'] as const)('the %s theme in Chromium', (theme) =>
     }
     // ... and came from the app's own origin, never from a font service.
     expect(fontRequests.length).toBeGreaterThan(0);
-    for (const url of fontRequests) expect(new URL(url).origin).toBe(new URL(fixture.server.url).origin);
+    for (const url of fontRequests) expect(new URL(url).origin).toBe(new URL(fixture.appUrl).origin);
     await page.context().close();
   });
 });

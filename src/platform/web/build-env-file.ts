@@ -3,14 +3,15 @@ import type { EnvFile } from '../ports/env-file';
 export interface BuildEnvFileOptions {
   /** The values the bundler wrote into the build; only the app's own keys are given. */
   values: Readonly<Record<string, string>>;
-  /** The page's origin, the base URL when the build names none. */
+  /** The API's origin as the page names it (else the page's own), the base URL when the build names none. */
   origin: string;
 }
 
 /**
  * The environment file of the browser build. The bundler reads ".env" when it builds and writes the app's
- * keys into the bundle; a page cannot read files. The family server serves the app itself, so a build
- * without `API_BASE_URL` talks to the page's own origin, and one without `ENVIRONMENT` is "dev".
+ * keys into the bundle; a page cannot read files. The family server serves the app from an origin of its
+ * own and names the API's in the page, so a build without `API_BASE_URL` talks to that origin, and one
+ * without `ENVIRONMENT` is "dev".
  */
 export class BuildEnvFile implements EnvFile {
   private readonly _values: Readonly<Record<string, string>>;

@@ -13,6 +13,7 @@ import { DeveloperPanel } from './developer-panel/developer-panel';
 import { FetchHttpTransport } from './http/fetch-http-transport';
 import { askForPosition, BrowserLocationService } from './location/browser-location-service';
 import { bundledRouteNames, loadBundledRoute } from './location/bundled-routes';
+import { pageApiOrigin } from './page-api-origin';
 import { BrowserGrants } from './permissions/browser-grants';
 import { BrowserPermissions } from './permissions/browser-permissions';
 import { WebPortRegistry } from './port-registry/web-port-registry';
@@ -91,7 +92,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     vault: new IndexedDbVault({ log }),
     portRegistry,
     random,
-    env: new BuildEnvFile({ values: __VORTLE_ENV__, origin: window.location.origin }),
+    env: new BuildEnvFile({ values: __VORTLE_ENV__, origin: pageApiOrigin() }),
     http: new FetchHttpTransport(),
     location,
     battery: new BrowserBattery(),

@@ -10,6 +10,8 @@ import type { BrowserHarness } from './harness';
 /** A fresh dev server serving the built app and the harness, and the run's Chromium. */
 export interface BrowserFixture {
   server: DevServer;
+  /** The child app's own origin (the API is `server.url`); a new context's pages start there. */
+  appUrl: string;
   /** Where the server keeps its SQLite file. */
   dataDir: string;
   browser: Browser;
@@ -23,14 +25,16 @@ export interface BrowserFixture {
 export async function startBrowserFixture(): Promise<BrowserFixture> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vortle-web-server-'));
   const server = await startDevServer({ dataDir, appDir: inject('webAppDir') });
+  const appUrl = server.appUrl as string;
   const browser = await chromium.connect(inject('chromiumEndpoint'));
   const contexts: BrowserContext[] = [];
   return {
     server,
+    appUrl,
     dataDir,
     browser,
     async newContext(options = {}) {
-      const context = await browser.newContext({ baseURL: server.url, ...options });
+      const context = await browser.newContext({ baseURL: appUrl, ...options });
       contexts.push(context);
       return context;
     },
