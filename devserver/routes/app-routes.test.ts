@@ -97,7 +97,20 @@ describe('the built app under /app/', () => {
     }
   });
 
+  it('answers a page’s own address under /app/ with the app, under the app’s policy', async () => {
+    for (const path of ['/app/support', '/app/home', '/app/permissions']) {
+      const page = await get(path);
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<title>app</title>');
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.headers['content-security-policy']).toBe(appContentSecurityPolicy(server.url));
+      expect(page.body).toContain(`<meta name="${API_ORIGIN_META}" content="${server.url}">`);
+    }
+  });
+
   it.each([
+    ['/app/support/more'],
+    ['/app/Support.js'],
     ['/app/../next-to-the-app.txt'],
     ['/app/%2e%2e/next-to-the-app.txt'],
     ['/app/..%2fnext-to-the-app.txt'],

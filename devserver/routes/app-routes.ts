@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -72,6 +74,12 @@ export async function appRoutes(app: FastifyInstance, options: AppRoutesOptions)
     dotfiles: 'deny',
     decorateReply: false,
     wildcard: true,
+  });
+  // A page of the app has an address of its own ("/app/support"): a reload or a typed address there
+  // gets the app, which opens that page. Only one plain lower-case word: files keep their own answers.
+  app.get('/app/:page(^[a-z][a-z-]*$)', async (_request, reply) => {
+    const page = await readFile(join(options.appDir, 'index.html'));
+    return reply.type('text/html; charset=utf-8').send(page);
   });
 }
 

@@ -1,14 +1,26 @@
 import { authStatusControllerProvider } from '../core/app-providers';
 import { AuthStatus } from '../core/auth/auth-status';
+import { AppTheme } from '../core/theme/app-theme';
 import { logLine } from '../domain/support/error-reporter';
 import { headlessTaskEntryOverride } from '../features/tracking/headless-task-entry.web';
 import {
+  type BootNoticeLook,
   hideOpenElsewhereNotice,
   showCannotStartNotice,
   showOpenElsewhereNotice,
 } from '../platform/web/boot/boot-notices';
 import { createWebPlatform, type WebPlatform } from '../platform/web/index';
 import type { VisibleAppHost } from './visible-app-host';
+
+// The notices before the first screen speak in the app's body text on its page, like the screens after.
+const { bodyLarge } = AppTheme.dark.textTheme;
+const BOOT_NOTICE_LOOK: BootNoticeLook = {
+  fontFamily: bodyLarge.fontFamily,
+  fontSize: bodyLarge.fontSize,
+  lineHeight: bodyLarge.lineHeight,
+  color: bodyLarge.color,
+  background: AppTheme.dark.palette.pageBg,
+};
 
 /**
  * The browser host: the web platform once this page is the app's one active page of the browser (a
@@ -19,11 +31,11 @@ import type { VisibleAppHost } from './visible-app-host';
 export async function startVisibleAppHost(): Promise<VisibleAppHost> {
   let platform: WebPlatform;
   try {
-    platform = await createWebPlatform({ onOpenElsewhere: showOpenElsewhereNotice });
+    platform = await createWebPlatform({ onOpenElsewhere: () => showOpenElsewhereNotice(BOOT_NOTICE_LOOK) });
     hideOpenElsewhereNotice();
   } catch (error) {
     logLine(`ОШИБКА: платформа браузера не запустилась — ${error instanceof Error ? error.name : typeof error}`);
-    showCannotStartNotice();
+    showCannotStartNotice(BOOT_NOTICE_LOOK);
     throw error;
   }
   return {

@@ -11,6 +11,7 @@ import { AppThemeProvider } from '../core/theme/app-theme-provider';
 import { AppViewport } from '../core/widgets/app-viewport';
 import { PermissionsScreen } from '../features/permissions/presentation/permissions-screen';
 import { SupportScreen } from '../features/support/presentation/support-screen';
+import { APP_LINKING } from './app-linking';
 import { type AppStackPages, appStackNavigatorProvider, FIRST_PAGE } from './app-stack-navigator';
 import { _AuthGate } from './auth-gate';
 
@@ -37,6 +38,7 @@ export function VortleV2App() {
       <NavigationContainer
         ref={navigator.container}
         theme={navigationTheme}
+        linking={APP_LINKING}
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <Stack.Navigator

@@ -159,8 +159,9 @@ export class AppRootKit {
     return this.registry.read(pluginTrackingRepositoryProvider);
   }
 
-  /** Shows the app root as the entry does. */
+  /** Shows the app root as the entry does, opened at the app's own address (not where a test before left it). */
   show(): void {
+    window.history.replaceState(null, '', import.meta.env.BASE_URL);
     render(
       <RegistryScope registry={this.registry}>
         <VortleV2App />

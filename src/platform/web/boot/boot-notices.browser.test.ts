@@ -26,8 +26,30 @@ describe('the app in two tabs', () => {
     const notice = second.getByTestId('open-elsewhere');
     await notice.waitFor();
     expect(await notice.textContent()).toBe(
-      'Приложение уже открыто в другой вкладке. Закройте её — и оно откроется здесь.',
+      'Приложение уже открыто в другой вкладке. Закрой её — и оно откроется здесь.',
     );
+    // In the app's own body text on its page, as the screens after it, not in the system's font.
+    const look = await notice.evaluate(async (element) => {
+      await document.fonts.ready;
+      const style = getComputedStyle(element);
+      const onestLoaded = [...document.fonts].some(
+        (face) => face.family.replaceAll('"', '') === 'Onest' && face.status === 'loaded',
+      );
+      return {
+        family: style.fontFamily.split(',')[0].replaceAll('"', '').trim(),
+        size: style.fontSize,
+        color: style.color,
+        background: style.backgroundColor,
+        onestLoaded,
+      };
+    });
+    expect(look).toEqual({
+      family: 'Onest',
+      size: '16px',
+      color: 'rgb(234, 242, 239)',
+      background: 'rgb(7, 11, 10)',
+      onestLoaded: true,
+    });
     expect(await second.evaluate(() => document.documentElement.dataset.vortleSession)).toBeUndefined();
 
     await first.close();
@@ -45,7 +67,7 @@ describe('the app in two tabs', () => {
     const notice = page.getByTestId('cannot-start');
     await notice.waitFor();
     expect(await notice.textContent()).toBe(
-      'Приложение не может сохранить свои данные в этом браузере. Откройте его в обычном окне свежей версии Chrome.',
+      'Приложение не может сохранить свои данные в этом браузере. Открой его в обычном окне свежей версии Chrome.',
     );
     expect(await page.evaluate(() => document.documentElement.dataset.vortleSession)).toBeUndefined();
   });

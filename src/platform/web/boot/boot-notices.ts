@@ -2,18 +2,55 @@
 
 const NOTICE_ID = 'vortle-open-elsewhere';
 
+/** How a notice is drawn: the app's text style and page colours, which the app host hands in. */
+export interface BootNoticeLook {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly color: string;
+  readonly background: string;
+}
+
+// Until the host says otherwise: the page's own dark colours.
+const PLAIN_LOOK: BootNoticeLook = {
+  fontFamily: 'sans-serif',
+  fontSize: 16,
+  lineHeight: 24,
+  color: '#EAF2EF',
+  background: '#070B0A',
+};
+
+function noticeElement(role: 'status' | 'alert', testId: string, text: string, look: BootNoticeLook): HTMLElement {
+  const notice = document.createElement('div');
+  notice.setAttribute('role', role);
+  notice.dataset.testid = testId;
+  Object.assign(notice.style, {
+    padding: '24px',
+    // The app's family first; the generic one only while its file is not in yet.
+    fontFamily: `"${look.fontFamily}", sans-serif`,
+    fontSize: `${look.fontSize}px`,
+    lineHeight: `${look.lineHeight}px`,
+    color: look.color,
+    background: look.background,
+    textAlign: 'center',
+  });
+  notice.textContent = text;
+  return notice;
+}
+
 /**
  * The one thing a second tab shows: the app is open in another tab, and this one takes over once that
  * one is closed.
  */
-export function showOpenElsewhereNotice(): void {
+export function showOpenElsewhereNotice(look: BootNoticeLook = PLAIN_LOOK): void {
   if (document.getElementById(NOTICE_ID) !== null) return;
-  const notice = document.createElement('div');
+  const notice = noticeElement(
+    'status',
+    'open-elsewhere',
+    'Приложение уже открыто в другой вкладке. Закрой её — и оно откроется здесь.',
+    look,
+  );
   notice.id = NOTICE_ID;
-  notice.setAttribute('role', 'status');
-  notice.dataset.testid = 'open-elsewhere';
-  Object.assign(notice.style, { padding: '24px', font: '16px/1.5 system-ui, sans-serif', textAlign: 'center' });
-  notice.textContent = 'Приложение уже открыто в другой вкладке. Закройте её — и оно откроется здесь.';
   document.body.prepend(notice);
 }
 
@@ -22,13 +59,13 @@ export function hideOpenElsewhereNotice(): void {
 }
 
 /** A browser that cannot hold the app's files (no private file system, storage refused) says so plainly. */
-export function showCannotStartNotice(): void {
+export function showCannotStartNotice(look: BootNoticeLook = PLAIN_LOOK): void {
   hideOpenElsewhereNotice();
-  const notice = document.createElement('div');
-  notice.setAttribute('role', 'alert');
-  notice.dataset.testid = 'cannot-start';
-  Object.assign(notice.style, { padding: '24px', font: '16px/1.5 system-ui, sans-serif', textAlign: 'center' });
-  notice.textContent =
-    'Приложение не может сохранить свои данные в этом браузере. Откройте его в обычном окне свежей версии Chrome.';
+  const notice = noticeElement(
+    'alert',
+    'cannot-start',
+    'Приложение не может сохранить свои данные в этом браузере. Открой его в обычном окне свежей версии Chrome.',
+    look,
+  );
   document.body.prepend(notice);
 }

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Journey } from '../../e2e/support/journey-kit';
+import { type BrowserFixture, startBrowserFixture } from '../platform/web/test-support/browser-fixture';
+
+// The page stack and the browser's address: the built app in Chromium, served by the family dev server.
+
+let fixture: BrowserFixture;
+
+beforeAll(async () => {
+  fixture = await startBrowserFixture();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+async function linkedJourney(): Promise<Journey> {
+  const journey = await Journey.open(fixture);
+  const family = fixture.server.dev.createFamily({ autoApprove: true, plan: 'premium' });
+  await journey.linkAndGrant(family, 'Маша');
+  return journey;
+}
+
+const pathOf = (journey: Journey) => new URL(journey.page.url()).pathname;
+
+describe('the page stack in the address bar', () => {
+  it('Back in the browser goes back a page inside the app, and Forward opens it again', async () => {
+    const journey = await linkedJourney();
+    const home = pathOf(journey);
+    expect(home.startsWith('/app/')).toBe(true);
+
+    await journey.byKey('home_report_problem_button').click();
+    await journey.byKey('support_screen').waitFor();
+    expect(pathOf(journey)).toBe('/app/support');
+
+    await journey.page.goBack();
+    await journey.byKey('support_screen').waitFor({ state: 'detached' });
+    expect(pathOf(journey)).toBe(home);
+    expect(await journey.byKey('home_screen').isVisible()).toBe(true);
+
+    await journey.page.goForward();
+    await journey.byKey('support_screen').waitFor();
+    expect(pathOf(journey)).toBe('/app/support');
+  });
+
+  it('a reload keeps the page shown, over the home page that Back returns to', async () => {
+    const journey = await linkedJourney();
+    await journey.byKey('home_report_problem_button').click();
+    await journey.byKey('support_screen').waitFor();
+
+    await journey.page.reload();
+    await journey.byKey('support_screen').waitFor();
+    expect(pathOf(journey)).toBe('/app/support');
+    await journey.byKey('support_back_button').click();
+    await journey.byKey('support_screen').waitFor({ state: 'detached' });
+    await journey.byKey('home_screen').waitFor();
+    expect(pathOf(journey)).toBe('/app/');
+  });
+});
