@@ -1,5 +1,8 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { installPhoneColorScheme } from './phone-color-scheme';
+
+installPhoneColorScheme();
 
 // Each component test starts from an empty document.
 afterEach(() => {

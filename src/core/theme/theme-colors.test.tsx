@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
-import { Appearance, Text, useColorScheme } from 'react-native';
+import { Text, useColorScheme } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPhoneColorScheme } from '../../test-support/phone-color-scheme';
 import { AppTheme } from './app-theme';
 import { AppThemeProvider } from './app-theme-provider';
 import { useThemeColors } from './theme-colors';
@@ -23,12 +24,12 @@ function colorsUnder(theme: typeof AppTheme.dark): Record<string, unknown> {
 }
 
 afterEach(() => {
-  Appearance.setColorScheme('unspecified');
+  setPhoneColorScheme('light');
 });
 
 describe('ThemeColors', () => {
   it.each(['dark', 'light'] as const)('follow the theme in force, not the phone set to %s', (appearance) => {
-    Appearance.setColorScheme(appearance);
+    setPhoneColorScheme(appearance);
     expect(colorsUnder(AppTheme.dark)).toEqual({
       phone: appearance,
       brand: '#37E5B0',

@@ -40,7 +40,8 @@ export function AppButton({ variant, label, onPressed, loading = false, testID, 
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, busy: loading }}
+      aria-disabled={disabled}
+      aria-busy={loading}
       disabled={disabled}
       onPress={onPressed ?? undefined}
       onHoverIn={() => setHovered(true)}

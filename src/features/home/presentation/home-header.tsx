@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { IconActionButton } from '../../../core/widgets/icon-action-button';
+import { PAGE_HEADING } from '../../../core/widgets/page-heading';
 
 export interface HomeHeaderProps {
   title: string;
@@ -23,6 +24,7 @@ export function HomeHeader({ title, onExit, onReport }: HomeHeaderProps) {
       </View>
       <Text
         accessibilityRole="header"
+        {...PAGE_HEADING}
         numberOfLines={2}
         style={[styles.title, textTheme.titleLarge, { fontWeight: '700', color: palette.ink }]}
       >

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { PAGE_HEADING } from '../../../core/widgets/page-heading';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
 
 const BADGE = 96;
@@ -20,7 +21,7 @@ export function ConsentPendingView({ onRetry, onChangeCode }: ConsentPendingView
       <View style={[styles.badge, { backgroundColor: palette.brandSoft }]}>
         <Icon source="timer-sand" size={BADGE * 0.5} color={palette.brand} />
       </View>
-      <Text accessibilityRole="header" style={[styles.centred, textTheme.headlineSmall]}>
+      <Text accessibilityRole="header" {...PAGE_HEADING} style={[styles.centred, textTheme.headlineSmall]}>
         Почти готово
       </Text>
       <Text style={[styles.centred, styles.text, textTheme.bodyMedium]}>

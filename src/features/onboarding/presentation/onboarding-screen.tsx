@@ -11,6 +11,7 @@ import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-list
 import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
 import { useResponsive } from '../../../core/theme/responsive';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { PAGE_HEADING } from '../../../core/widgets/page-heading';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
 import { OnboardingStatus } from '../domain/onboarding-status';
 import { onboardingControllerProvider, undeliveredAlarmNoticeProvider } from '../onboarding-providers';
@@ -105,7 +106,7 @@ export function OnboardingScreen() {
             >
               <Icon source="link-variant" size={badgeScale * 0.55} color={palette.brand} />
             </View>
-            <Text accessibilityRole="header" style={[styles.title, textTheme.headlineSmall]}>
+            <Text accessibilityRole="header" {...PAGE_HEADING} style={[styles.title, textTheme.headlineSmall]}>
               {'Привет, введи имя\nи код семьи'}
             </Text>
             <Text numberOfLines={2} style={[styles.hint, textTheme.bodyMedium]}>

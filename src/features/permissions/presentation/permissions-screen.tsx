@@ -10,6 +10,7 @@ import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { AppButton } from '../../../core/widgets/app-button';
 import { IconActionButton } from '../../../core/widgets/icon-action-button';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
+import { TitleBarTitle } from '../../../core/widgets/title-bar-title';
 import { SosButton } from '../../sos/presentation/sos-button';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { permissionsControllerProvider } from '../permissions-providers';
@@ -71,9 +72,13 @@ export function PermissionsScreen() {
           />
         ) : null}
         <Appbar.Content
-          title="Разрешения"
-          titleStyle={components.titleBar.titleStyle}
-          color={components.titleBar.foregroundColor}
+          title={
+            <TitleBarTitle
+              text="Разрешения"
+              style={components.titleBar.titleStyle}
+              color={components.titleBar.foregroundColor}
+            />
+          }
         />
       </Appbar>
       <ScrollView contentContainerStyle={styles.list}>

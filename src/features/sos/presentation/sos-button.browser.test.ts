@@ -104,9 +104,11 @@ describe('the SOS button in Chromium', () => {
   it('held with Space on the focused button, the key repeating, raises one alarm', async () => {
     const { page, line, alarms } = await linkedSosPage();
     const button = page.getByTestId('sos_button');
-    expect(await button.getAttribute('aria-description')).toBe(
-      'Удерживай 3 секунды, чтобы отправить сигнал SOS родителям',
-    );
+    const hint = await button.evaluate((element) => {
+      const id = element.getAttribute('aria-describedby');
+      return id === null ? null : (element.ownerDocument.getElementById(id)?.textContent ?? null);
+    });
+    expect(hint).toBe('Удерживай 3 секунды, чтобы отправить сигнал SOS родителям');
     await button.focus();
     await page.keyboard.down('Space');
     // Held keys repeat: each further key-down arrives marked as a repeat.

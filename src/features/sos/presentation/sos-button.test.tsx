@@ -324,9 +324,8 @@ describe('SosButton from the keyboard', () => {
     renderButton();
     expect(holdButton().getAttribute('role')).toBe('button');
     expect(holdButton().getAttribute('aria-label')).toBe('SOS');
-    expect(holdButton().getAttribute('aria-description')).toBe(
-      'Удерживай 3 секунды, чтобы отправить сигнал SOS родителям',
-    );
+    const hint = document.getElementById(holdButton().getAttribute('aria-describedby') ?? '');
+    expect(hint?.textContent).toBe('Удерживай 3 секунды, чтобы отправить сигнал SOS родителям');
   });
 });
 

@@ -12,6 +12,7 @@ import { SosStatus } from '../domain/sos-status';
 import { sosControllerProvider } from '../sos-providers';
 import { EmergencyCallButton } from './emergency-call-button';
 import { holdPressTiming } from './hold-press-timing';
+import { holdHintProps, SosHoldHintText } from './sos-hold-hint';
 import { SosHoldRing } from './sos-hold-ring';
 import { sosStatusLine } from './sos-status-line';
 
@@ -117,8 +118,9 @@ export function SosButton({ style, compact = false }: SosButtonProps) {
         testID="sos_button"
         accessibilityRole="button"
         accessibilityLabel="SOS"
-        accessibilityHint={HOLD_HINT}
-        accessibilityState={{ disabled: sending, busy: sending }}
+        {...holdHintProps(HOLD_HINT)}
+        aria-disabled={sending}
+        aria-busy={sending}
         // The hold starts at the touch-down (and at the key-down of Space or Enter, whose auto-repeat
         // starts nothing new), not when the toolkit would have recognised a long press.
         {...holdPressTiming}
@@ -145,6 +147,7 @@ export function SosButton({ style, compact = false }: SosButtonProps) {
         </View>
       </Pressable>
 
+      <SosHoldHintText hint={HOLD_HINT} />
       <EmergencyCallButton />
     </View>
   );

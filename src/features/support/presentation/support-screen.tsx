@@ -8,6 +8,7 @@ import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { IconActionButton } from '../../../core/widgets/icon-action-button';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
+import { TitleBarTitle } from '../../../core/widgets/title-bar-title';
 import type { SupportSendResult } from '../domain/support-send-result';
 import { supportReporterProvider } from '../support-providers';
 import { supportErrorText, UNEXPECTED_FAILURE } from './support-error-text';
@@ -68,7 +69,7 @@ export function SupportScreen() {
           tooltipAlign="start"
           onPress={close}
         />
-        <Appbar.Content title="Сообщить о проблеме" titleStyle={titleBar.titleStyle} />
+        <Appbar.Content title={<TitleBarTitle text="Сообщить о проблеме" style={titleBar.titleStyle} />} />
       </Appbar>
       {result?.kind === 'sent' ? (
         <ScrollView>
@@ -103,7 +104,8 @@ export function SupportScreen() {
           <Pressable
             testID="support_attach_log"
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: attachLog, disabled: sending }}
+            aria-checked={attachLog}
+            aria-disabled={sending}
             disabled={sending}
             onPress={() => setAttachLog((on) => !on)}
             style={styles.attach}

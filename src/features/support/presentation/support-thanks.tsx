@@ -3,6 +3,7 @@ import { Icon } from 'react-native-paper';
 import { useResponsive } from '../../../core/theme/responsive';
 import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { PAGE_HEADING } from '../../../core/widgets/page-heading';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
 
 export interface ThanksProps {
@@ -20,7 +21,12 @@ export function Thanks({ id, onDone }: ThanksProps) {
   return (
     <View testID="support_thanks" style={[styles.column, responsive.pagePadding]}>
       <Icon source="check-circle-outline" size={48} color={brand} />
-      <Text testID="support_thanks_title" accessibilityRole="header" style={[styles.title, textTheme.titleLarge]}>
+      <Text
+        testID="support_thanks_title"
+        accessibilityRole="header"
+        {...PAGE_HEADING}
+        style={[styles.title, textTheme.titleLarge]}
+      >
         {`Спасибо, обращение №${id} отправлено`}
       </Text>
       <Text style={[styles.text, textTheme.bodyMedium, { color: inkSoft }]}>Команда Vortle скоро его посмотрит.</Text>
