@@ -86,10 +86,10 @@ export async function appRoutes(app: FastifyInstance, options: AppRoutesOptions)
 /** The page with the API's origin named in its head. */
 export function namingApiOrigin(page: string, apiOrigin: string): string {
   const meta = `<meta name="${API_ORIGIN_META}" content="${apiOrigin.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)}">`;
-  const head = /<head(?:\s[^>]*)?>/i.exec(page);
-  if (head === null) return meta + page;
-  const at = head.index + head[0].length;
-  return page.slice(0, at) + meta + page.slice(at);
+  // At the end of the head, so that the page's charset stays its first element.
+  const end = /<\/head\s*>/i.exec(page);
+  if (end === null) return meta + page;
+  return page.slice(0, end.index) + meta + page.slice(end.index);
 }
 
 function isHtml(reply: FastifyReply): boolean {

@@ -86,8 +86,8 @@ export async function runApp(options: AppRunnerOptions, io: AppRunnerIo): Promis
     `                then the track, the alarms and the requests${existing === undefined && options.consent ? ' (confirm the phone there)' : ''}`,
   );
   io.print(`  Server data:  ${relative(io.root, dataDir) || dataDir}`);
-  io.print(`  /dev/ switches: for scripts of this machine that send the secret of ${DEV_SECRET_FILE} there`);
-  io.print(`                  as the ${DEV_SECRET_HEADER} header (a new one every run)`);
+  io.print(`  /dev/ switches: scripts send the ${DEV_SECRET_HEADER} header with the secret in the server`);
+  io.print(`                data's ${DEV_SECRET_FILE} file (owner-only, a new one every run)`);
   io.print('  Ctrl-C stops the server.');
 
   const stopped = io.stopRequested.then(() => server.close());
