@@ -93,15 +93,50 @@ export function parentCookie(request: FastifyRequest, reply: FastifyReply): stri
   throw ApiError.unauthorized('PARENT_COOKIE_AMBIGUOUS', 'Войдите снова: браузер прислал несколько входов');
 }
 
-/** Set-Cookie lines that clear the parent's cookie on every path of the request, host-only and for the host. */
-function clearingCookies(request: FastifyRequest): string[] {
-  const path = (request.url.split('?', 1)[0] ?? '/').split('/').filter((segment) => segment !== '');
+/** The paths of the parent's routes under which a planted cookie would ride along. */
+const PARENT_PATHS: readonly string[] = [
+  '/parent/family',
+  '/parent/panel',
+  '/parent/session',
+  '/parent/plan',
+  '/parent/key/rotate',
+  '/parent/link-requests',
+  '/parent/exit-requests',
+];
+
+/**
+ * A browser that signs in may already carry a cookie planted for a narrower path: the answer that sets
+ * its cookie clears those first, or its next request would carry two.
+ */
+export function setFreshParentCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  session: { token: string; maxAgeSeconds: number },
+): void {
+  setParentCookie(reply, session);
+  // Not "/": that is the cookie just set (a browser takes a Domain equal to an IP address as its host).
+  reply.header(
+    'set-cookie',
+    clearingCookies(request, PARENT_PATHS).filter((line) => !line.includes('; Path=/;')),
+  );
+}
+
+/**
+ * Set-Cookie lines that clear the parent's cookie on every path of the request (and the given ones),
+ * host-only and for the host.
+ */
+function clearingCookies(request: FastifyRequest, more: readonly string[] = []): string[] {
   const paths = new Set<string>(['/']);
-  let prefix = '';
-  for (const segment of path.slice(0, 8)) {
-    prefix += `/${segment}`;
-    paths.add(prefix);
-    paths.add(`${prefix}/`);
+  for (const whole of [request.url.split('?', 1)[0] ?? '/', ...more]) {
+    let prefix = '';
+    for (const segment of whole
+      .split('/')
+      .filter((part) => part !== '')
+      .slice(0, 8)) {
+      prefix += `/${segment}`;
+      paths.add(prefix);
+      paths.add(`${prefix}/`);
+    }
   }
   const hostname = browserOrigin(request).replace(/:\d+$/, '');
   const lines: string[] = [];

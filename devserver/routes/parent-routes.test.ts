@@ -104,7 +104,7 @@ describe('signing a browser in', () => {
     const signIn = await h.call('POST', '/parent/session', { body: { code: codeOf(family.parentUrl) } });
     expect(signIn.status).toBe(200);
     expect(signIn.body).toEqual({ family_id: family.familyId });
-    const setCookie = signIn.headers.get('set-cookie') ?? '';
+    const setCookie = signIn.headers.getSetCookie()[0] ?? '';
     expect(setCookie).toMatch(/^vortle_parent=vbs_[^;]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
     const panel = await panelWith(cookieOf(signIn));
     expect(panel.status).toBe(200);

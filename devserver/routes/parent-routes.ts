@@ -8,6 +8,7 @@ import {
   parentAuthHook,
   parentCookie,
   parentOf,
+  setFreshParentCookie,
   setParentCookie,
 } from '../http/request-auth';
 import { familyOverview } from '../parent-view/family-overview';
@@ -52,7 +53,7 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
     const wait = ctx.familyLimits.take(clientSourceKey(request.ip));
     if (wait !== null) throw ApiError.tooManyRequests('FAMILIES_TOO_MANY', 'Слишком много новых семей подряд', wait);
     const family = ctx.families.createFamily({ parentName: parentName?.trim() || undefined });
-    setParentCookie(reply, ctx.parentAccess.openBrowserSession(family.parentId, browserOrigin(request)));
+    setFreshParentCookie(request, reply, ctx.parentAccess.openBrowserSession(family.parentId, browserOrigin(request)));
     return reply.code(201).send({
       family_id: family.familyId,
       invite_code: family.inviteCode,
@@ -74,7 +75,7 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
         ? ApiError.unauthorized('SIGN_IN_CODE_INVALID', 'Ссылка для входа устарела или уже использована')
         : ApiError.unauthorized('PARENT_KEY_INVALID', 'Ключ родителя не подошёл');
     }
-    setParentCookie(reply, ctx.parentAccess.openBrowserSession(parent.parentId, browserOrigin(request)));
+    setFreshParentCookie(request, reply, ctx.parentAccess.openBrowserSession(parent.parentId, browserOrigin(request)));
     return { family_id: parent.familyId };
   });
 
@@ -136,7 +137,11 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
       const parent = parentOf(request);
       const key = ctx.parentAccess.rotateKey(parent.parentId);
       if (bearerToken(request) === undefined) {
-        setParentCookie(reply, ctx.parentAccess.openBrowserSession(parent.parentId, browserOrigin(request)));
+        setFreshParentCookie(
+          request,
+          reply,
+          ctx.parentAccess.openBrowserSession(parent.parentId, browserOrigin(request)),
+        );
       }
       return { parent_token: key };
     });

@@ -75,6 +75,25 @@ describe('the parent’s browser and a page of another port', () => {
     await context.close();
   });
 
+  it('signs in past a cookie that page planted beforehand, into the parent’s own family', async () => {
+    const family = h.family();
+    const stranger = h.family();
+    const signIn = await h.call('POST', '/parent/session', { body: { key: stranger.parentToken } });
+    const strangerSession = (signIn.headers.get('set-cookie') ?? '').split(';', 1)[0].split('=')[1];
+    const context = await browser.newContext();
+    otherPort.setCookie = `vortle_parent=${strangerSession}; Path=/parent/panel; HttpOnly`;
+    otherPort.page = '<!doctype html><title>other</title>';
+    await (await context.newPage()).goto(otherPort.url);
+    expect(await parentCookies(context)).toEqual(['/parent/panel']);
+
+    const page = await context.newPage();
+    await page.goto(family.parentUrl);
+    await page.getByText(shownCode(family.inviteCode)).first().waitFor();
+    expect(await page.content()).not.toContain(shownCode(stranger.inviteCode));
+    expect(await parentCookies(context)).toEqual(['/']);
+    await context.close();
+  });
+
   it('cannot show the parent’s panel in a frame', async () => {
     const family = h.family();
     const { context } = await signedInParent(family.inviteCode, family.parentUrl);
