@@ -12,9 +12,7 @@ import { trackingStatusRepositoryProvider } from '../tracking/tracking-providers
 import { ExitRequestController } from './application/exit-request-controller';
 import { ExitRequestApi } from './data/exit-request-api';
 import type { ExitRequestRepository } from './domain/exit-request-repository';
-
-/** Greets the child when no name is stored. */
-export const NO_NAME_GREETING = 'Привет';
+import { homeTexts } from './home-texts';
 
 export const exitRequestRepositoryProvider = provider<ExitRequestRepository>(
   'exitRequestRepositoryProvider',
@@ -42,7 +40,7 @@ export const exitRequestControllerProvider = provider<ExitRequestController>(
 export const _childNameProvider = provider<Observable<AsyncValue<string>>>('_childNameProvider', (ref) => {
   ref.watchState(authStatusControllerProvider);
   const storage = ref.watch(secureStorageProvider);
-  const name = new FutureValue(async () => (await storage.getChildName()) ?? NO_NAME_GREETING);
+  const name = new FutureValue(async () => (await storage.getChildName()) ?? homeTexts.noNameGreeting);
   ref.onDispose(() => name.dispose());
   return name;
 });

@@ -1,5 +1,8 @@
 import type { ExitRequestState } from '../domain/exit-request-state';
 import { ExitRequestStatus } from '../domain/exit-request-status';
+import { homeTexts } from '../home-texts';
+
+const texts = homeTexts.exitRequest;
 
 /** The notice's one line for a state, or null when there is nothing to say. */
 export function exitRequestText(state: ExitRequestState): string | null {
@@ -7,20 +10,20 @@ export function exitRequestText(state: ExitRequestState): string | null {
   if (failure !== null) {
     switch (failure.kind) {
       case 'tooSoon':
-        if (failure.wait === null) return 'Попроси снова позже';
-        return `Попроси снова через ${Math.floor((Math.floor(failure.wait / 1_000) + 59) / 60)} мин`;
+        if (failure.wait === null) return texts.tooSoon;
+        return texts.tooSoonFor(Math.floor((Math.floor(failure.wait / 1_000) + 59) / 60));
       case 'offline':
-        return 'Нет связи, попробуй позже';
+        return texts.offline;
       case 'rejected':
-        return 'Не получилось отправить запрос, попробуй позже';
+        return texts.rejected;
     }
   }
-  if (state.sending) return 'Отправляем запрос';
+  if (state.sending) return texts.sending;
   switch (state.status) {
     case ExitRequestStatus.pending:
-      return 'Ждём ответа родителя';
+      return texts.pending;
     case ExitRequestStatus.declined:
-      return 'Родитель не разрешил выйти';
+      return texts.declined;
     default:
       return null;
   }

@@ -1,22 +1,24 @@
 import type { Instant } from '../../../domain/utils/instant';
+import { homeTexts } from '../home-texts';
 
 const MINUTE_MS = 60_000;
+const texts = homeTexts.freshness;
 
 /** The status card's line about the last fix. */
 export function freshnessSentence(time: Instant | null, now: Instant): string {
-  if (time === null) return 'Данные ещё не приходили';
-  return `Данные обновлены ${freshnessLabel(time, now)}`;
+  if (time === null) return texts.noData;
+  return texts.updated(freshnessLabel(time, now));
 }
 
 /** How long ago `time` was, in Russian: whole minutes, then whole hours, then "more than a day". */
 export function freshnessLabel(time: Instant, now: Instant): string {
   const minutes = Math.trunc(now.millisSince(time) / MINUTE_MS);
   // A time in the future counts as now.
-  if (minutes < 1) return 'только что';
-  if (minutes < 60) return `${_plural(minutes, 'минуту', 'минуты', 'минут')} назад`;
+  if (minutes < 1) return texts.justNow;
+  if (minutes < 60) return `${_plural(minutes, ...texts.minutes)}${texts.ago}`;
   const hours = Math.trunc(minutes / 60);
-  if (hours < 24) return `${_plural(hours, 'час', 'часа', 'часов')} назад`;
-  return 'больше суток назад';
+  if (hours < 24) return `${_plural(hours, ...texts.hours)}${texts.ago}`;
+  return texts.overADay;
 }
 
 /** `n`, a space and the word form the Russian rule picks for `n`. */

@@ -1,6 +1,7 @@
 import type { Registry } from '../../../core/registry/registry';
 import type { ConfirmRequest } from '../../../core/widgets/confirm-dialog';
 import { exitRequestControllerProvider } from '../home-providers';
+import { homeTexts } from '../home-texts';
 
 /** What the dialogue needs of the screen that opens it. */
 export interface LeaveFamilyContext {
@@ -10,9 +11,9 @@ export interface LeaveFamilyContext {
 }
 
 export const LEAVE_FAMILY_QUESTION: ConfirmRequest = {
-  text: 'Выйти из семьи можно только с разрешения родителя. Отправить запрос?',
-  cancelLabel: 'Отмена',
-  confirmLabel: 'Отправить',
+  text: homeTexts.leaveFamily.question,
+  cancelLabel: homeTexts.leaveFamily.cancel,
+  confirmLabel: homeTexts.leaveFamily.confirm,
   testID: 'leave_family_dialog',
 };
 

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 import { appLifecycleProvider } from '../../../core/app-providers';
 import { AppLifecycleState } from '../../../core/lifecycle/app-lifecycle';
 import { usePage } from '../../../core/navigation/page-scope';
 import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
 import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { StatusRow } from '../../../core/widgets/status-row';
 import { exitRequestText } from '../application/exit-request-text';
 import { ExitRequestStatus } from '../domain/exit-request-status';
 import { exitRequestControllerProvider } from '../home-providers';
@@ -43,21 +43,20 @@ export function ExitRequestNotice() {
   if (text === null) return null;
   const waiting = state.status === ExitRequestStatus.pending && state.failure === null;
   return (
-    <View testID="exit_request_notice" style={styles.row}>
-      <Icon
-        testID="exit_request_notice_icon"
-        source={waiting ? 'timer-sand' : 'information-outline'}
-        size={20}
-        color={inkSoft}
-      />
-      <Text testID="exit_request_notice_text" style={[styles.text, textTheme.bodyMedium, { color: inkSoft }]}>
-        {text}
-      </Text>
-    </View>
+    <StatusRow
+      testID="exit_request_notice"
+      style={styles.row}
+      icon={waiting ? 'timer-sand' : 'information-outline'}
+      iconTestID="exit_request_notice_icon"
+      iconSize={20}
+      iconColor={inkSoft}
+      label={text}
+      labelTestID="exit_request_notice_text"
+      labelStyle={[textTheme.bodyMedium, { color: inkSoft }]}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
-  text: { flex: 1, marginLeft: 8 },
+  row: { marginTop: 12 },
 });

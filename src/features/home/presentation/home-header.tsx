@@ -3,6 +3,7 @@ import { Icon } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { IconActionButton } from '../../../core/widgets/icon-action-button';
 import { PAGE_HEADING } from '../../../core/widgets/page-heading';
+import { homeTexts } from '../home-texts';
 
 export interface HomeHeaderProps {
   title: string;
@@ -34,7 +35,7 @@ export function HomeHeader({ title, onExit, onReport }: HomeHeaderProps) {
         <IconActionButton
           testID="home_report_problem_button"
           icon="message-alert-outline"
-          label="Сообщить о проблеме"
+          label={homeTexts.reportProblem}
           color={palette.inkSoft}
           onPress={onReport}
         />
@@ -42,7 +43,7 @@ export function HomeHeader({ title, onExit, onReport }: HomeHeaderProps) {
       <IconActionButton
         testID="home_logout_button"
         icon="logout"
-        label="Выйти"
+        label={homeTexts.exit}
         color={palette.inkSoft}
         onPress={onExit}
       />

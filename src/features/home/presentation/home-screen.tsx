@@ -1,22 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
 import { appNavigatorProvider, uncaughtErrorHandlerProvider } from '../../../core/app-providers';
 import { AppRoutes } from '../../../core/navigation/app-navigator';
 import { useHolderState, useProvided, useRegistry } from '../../../core/registry/registry-scope';
-import { useResponsive } from '../../../core/theme/responsive';
-import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useConfirmDialog } from '../../../core/widgets/confirm-dialog';
-import { SosButton } from '../../sos/presentation/sos-button';
 import { TrackingStatus } from '../../tracking/domain/tracking-status';
-import { _childNameProvider, _trackingStatusStreamProvider, NO_NAME_GREETING } from '../home-providers';
+import { _childNameProvider, _trackingStatusStreamProvider } from '../home-providers';
+import { homeTexts } from '../home-texts';
 import { askToLeaveFamily } from './ask-to-leave-family';
-import { ExitRequestNotice } from './exit-request-notice';
-import { homeBackground } from './home-background';
-import { HomeHeader } from './home-header';
-import { PermissionsNotice } from './permissions-notice';
-import { TrackingStatusCard } from './tracking-status-card';
+import { HomeView } from './home-view';
 
-const READING_NAME = '…';
 /** Shown while no status has come yet, and after a failing status stream: no error text for tracking. */
 const NO_STATUS = TrackingStatus.initial;
 
@@ -30,10 +22,7 @@ export function HomeScreen() {
   const reportError = useProvided(uncaughtErrorHandlerProvider);
   const name = useHolderState(useProvided(_childNameProvider));
   const status = useHolderState(useProvided(_trackingStatusStreamProvider));
-  const colors = useThemeColors();
-  const responsive = useResponsive();
   const dialog = useConfirmDialog();
-  const [viewportHeight, setViewportHeight] = useState(0);
 
   const shown = useRef(true);
   useEffect(() => {
@@ -54,45 +43,21 @@ export function HomeScreen() {
   }, [dialog.confirm, registry, reportError]);
   const openSupport = useCallback(() => navigator.push(AppRoutes.support), [navigator]);
   const openPermissions = useCallback(() => navigator.push(AppRoutes.permissions), [navigator]);
-  const onLayout = useCallback((event: LayoutChangeEvent) => setViewportHeight(event.nativeEvent.layout.height), []);
-  // On a short screen the gaps shrink, so that the SOS circle and the 112 call stay in the first screen.
-  const gap = (height: number) => <View style={{ height: responsive.spacing(height) }} />;
 
-  const header =
-    name.kind === 'data' ? (
-      <HomeHeader title={name.value} onExit={exit} onReport={openSupport} />
-    ) : name.kind === 'error' ? (
-      <HomeHeader title={NO_NAME_GREETING} onExit={exit} onReport={openSupport} />
-    ) : (
-      <HomeHeader title={READING_NAME} onExit={doNothing} />
-    );
-
+  // While the name is being read the header has no report button and its exit does nothing.
+  const reading = name.kind !== 'data' && name.kind !== 'error';
+  const title =
+    name.kind === 'data' ? name.value : name.kind === 'error' ? homeTexts.noNameGreeting : homeTexts.readingName;
   return (
-    <View testID="home_screen" style={[styles.page, homeBackground(colors)]}>
-      <ScrollView
-        onLayout={onLayout}
-        contentContainerStyle={[styles.column, responsive.pagePadding, { minHeight: Math.max(0, viewportHeight - 48) }]}
-      >
-        {gap(16)}
-        {header}
-        <ExitRequestNotice />
-        {gap(24)}
-        <TrackingStatusCard status={status.kind === 'data' ? status.value : NO_STATUS} />
-        {gap(16)}
-        <PermissionsNotice onOpenPermissions={openPermissions} />
-        {gap(32)}
-        <SosButton />
-        {gap(32)}
-      </ScrollView>
-      {dialog.element}
-    </View>
+    <HomeView
+      title={title}
+      onExit={reading ? doNothing : exit}
+      onReport={reading ? undefined : openSupport}
+      status={status.kind === 'data' ? status.value : NO_STATUS}
+      onOpenPermissions={openPermissions}
+      overlay={dialog.element}
+    />
   );
 }
 
 function doNothing(): void {}
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  // The free height is shared evenly between the items.
-  column: { justifyContent: 'space-evenly' },
-});

@@ -1,17 +1,20 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 import { appLifecycleProvider, uncaughtErrorHandlerProvider } from '../../../core/app-providers';
 import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
 import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { AppButton } from '../../../core/widgets/app-button';
+import { StatusRow } from '../../../core/widgets/status-row';
+import { TextButton } from '../../../core/widgets/text-button';
 import { permissionsControllerProvider } from '../../permissions/permissions-providers';
+import { homeTexts } from '../home-texts';
 
 export interface PermissionsNoticeProps {
   /** Opens the permissions screen as a new page. */
   onOpenPermissions: () => void;
 }
+
+const texts = homeTexts.permissions;
 
 /**
  * Whether the phone's four grants are in place, read again on each return to the foreground (the
@@ -22,7 +25,7 @@ export function PermissionsNotice({ onOpenPermissions }: PermissionsNoticeProps)
   const lifecycle = useProvided(appLifecycleProvider);
   const reportError = useProvided(uncaughtErrorHandlerProvider);
   const state = useHolderState(controller);
-  const { colors, textTheme } = useAppTheme();
+  const { colors } = useAppTheme();
 
   useEffect(() => {
     const listener = new AppLifecycleListener({
@@ -36,29 +39,27 @@ export function PermissionsNotice({ onOpenPermissions }: PermissionsNoticeProps)
 
   const ready = state.locationWhenInUse && state.locationAlways && state.notifications && state.batteryUnrestricted;
   return (
-    <View testID="permissions_notice" style={styles.row}>
-      <Icon
-        testID="permissions_notice_icon"
-        source={ready ? 'shield-check' : 'alert-circle'}
-        size={24}
-        color={ready ? colors.primary : colors.error}
-      />
-      <Text testID="permissions_notice_text" style={[styles.text, textTheme.bodyLarge]}>
-        {ready ? 'Доступ настроен' : 'Нужно донастроить доступ'}
-      </Text>
-      {ready ? null : (
-        <AppButton
-          testID="permissions_notice_setup_button"
-          variant="text"
-          label="Настроить"
-          onPressed={onOpenPermissions}
-        />
-      )}
-    </View>
+    <StatusRow
+      testID="permissions_notice"
+      centred
+      icon={ready ? 'shield-check' : 'alert-circle'}
+      iconTestID="permissions_notice_icon"
+      iconSize={24}
+      iconColor={ready ? colors.primary : colors.error}
+      label={ready ? texts.ready : texts.notReady}
+      labelTestID="permissions_notice_text"
+      // The label sits close to its icon; the button brings its own inner space.
+      gap={0}
+      labelStyle={styles.label}
+      status={
+        ready ? null : (
+          <TextButton testID="permissions_notice_setup_button" label={texts.setUp} onPressed={onOpenPermissions} />
+        )
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
-  text: { marginLeft: 8, flexShrink: 1 },
+  label: { marginLeft: 8 },
 });

@@ -8,12 +8,12 @@ import { useAppTheme } from '../../../core/theme/use-app-theme';
 import type { Instant } from '../../../domain/utils/instant';
 import type { TrackingStatus } from '../../tracking/domain/tracking-status';
 import { freshnessSentence } from '../domain/freshness';
+import { homeTexts } from '../home-texts';
 
 /** A fix older than this no longer counts as the current place. */
 const CURRENT_FIX_MS = 15 * 60_000;
 const REDRAW_MS = 30_000;
 const LOW_BATTERY_BELOW = 21;
-export const LOCATING_TITLE = 'Определяем место';
 
 export interface TrackingStatusCardProps {
   status: TrackingStatus;
@@ -40,7 +40,7 @@ export function TrackingStatusCard({ status }: TrackingStatusCardProps) {
   const now = clock.now();
   const current = hasCurrentFix(status, now);
   const icon = !status.active ? 'crosshairs-off' : current ? 'crosshairs-gps' : 'crosshairs-question';
-  const title = status.active && !current ? LOCATING_TITLE : status.label;
+  const title = status.active && !current ? homeTexts.locating : status.label;
 
   return (
     <View testID="tracking_status_card" style={[styles.card, components.card]}>

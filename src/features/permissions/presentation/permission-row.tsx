@@ -1,7 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { StatusRow } from '../../../core/widgets/status-row';
+import { permissionsTexts } from '../permissions-texts';
 
 export interface PermissionRowProps {
   label: string;
@@ -13,31 +15,31 @@ export interface PermissionRowProps {
 
 /** One grant: its icon, its label and whether it is present. */
 function PermissionRow({ label, granted, icon, testID }: PermissionRowProps) {
-  const { palette, textTheme, components } = useAppTheme();
+  const { palette, components } = useAppTheme();
   const { brand } = useThemeColors();
   return (
-    <View
+    <StatusRow
       testID={testID}
       style={styles.row}
-      accessible
-      accessibilityLabel={`${label}: ${granted ? 'разрешено' : 'не разрешено'}`}
-    >
-      <Icon source={icon} size={components.icon.size} color={components.icon.color} />
-      <Text style={[styles.label, textTheme.bodyLarge]}>{label}</Text>
-      <View testID={testID === undefined ? undefined : `${testID}_${granted ? 'granted' : 'missing'}`}>
-        <Icon
-          source={granted ? 'check-circle' : 'checkbox-blank-circle-outline'}
-          size={components.icon.size}
-          color={granted ? brand : palette.disabledInk}
-        />
-      </View>
-    </View>
+      gap={16}
+      accessibilityLabel={`${label}: ${granted ? permissionsTexts.granted : permissionsTexts.missing}`}
+      icon={icon}
+      label={label}
+      status={
+        <View testID={testID === undefined ? undefined : `${testID}_${granted ? 'granted' : 'missing'}`}>
+          <Icon
+            source={granted ? 'check-circle' : 'checkbox-blank-circle-outline'}
+            size={components.icon.size}
+            color={granted ? brand : palette.disabledInk}
+          />
+        </View>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12 },
-  label: { flex: 1 },
+  row: { paddingVertical: 12 },
 });
 
 // The permissions screen's row; React wants a component's name capitalised.

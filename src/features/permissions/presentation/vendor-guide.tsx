@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import type { Vendor } from '../domain/vendor';
-import { vendorGuideSteps } from './vendor-guide-steps';
+import { permissionsTexts } from '../permissions-texts';
 
 export interface VendorGuideProps {
   vendor: Vendor;
@@ -13,9 +13,9 @@ export function VendorGuide({ vendor }: VendorGuideProps) {
   return (
     <View testID="vendor_guide" style={[components.card, styles.card]}>
       <Text accessibilityRole="header" style={textTheme.titleMedium}>
-        Чтобы приложение не засыпало
+        {permissionsTexts.guideTitle}
       </Text>
-      {vendorGuideSteps[vendor].map((step) => (
+      {permissionsTexts.guideSteps[vendor].map((step) => (
         <View key={step} style={styles.step} testID="vendor_guide_step">
           <Text style={textTheme.bodyMedium}>• </Text>
           {/* The step wraps under itself, clear of the bullet. */}

@@ -6,7 +6,7 @@ import { PRESS_OVERLAY } from '../../../core/theme/components/button-styles';
 import { ThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { emergencyCallLauncherProvider } from '../sos-providers';
-import { callFailedText } from './sos-status-line';
+import { sosTexts } from '../sos-texts';
 
 const CALL_ICON = 20;
 const CALL_MIN_HEIGHT = 56;
@@ -38,7 +38,7 @@ export function EmergencyCallButton() {
     } catch {
       handedOver = false;
     }
-    if (!handedOver && shown.current) setCallError(callFailedText);
+    if (!handedOver && shown.current) setCallError(sosTexts.callFailed);
   }
 
   return (
@@ -46,8 +46,7 @@ export function EmergencyCallButton() {
       <Pressable
         testID="call_112_button"
         accessibilityRole="button"
-        // The spoken name begins with the visible words, so voice control finds the button by what it shows.
-        accessibilityLabel="Позвонить 112 — экстренная служба"
+        accessibilityLabel={sosTexts.callSpokenName}
         onPress={() => void callEmergency()}
         style={({ pressed }) => [
           styles.call,
@@ -61,7 +60,7 @@ export function EmergencyCallButton() {
       >
         <Icon source="phone" size={CALL_ICON} color={colors.inkSoft} />
         <Text style={[theme.components.buttonGeometry.label, styles.callLabel, { color: colors.inkSoft }]}>
-          Позвонить 112
+          {sosTexts.callLabel}
         </Text>
       </Pressable>
 

@@ -10,6 +10,7 @@ import { ThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { SosStatus } from '../domain/sos-status';
 import { sosControllerProvider } from '../sos-providers';
+import { sosTexts } from '../sos-texts';
 import { EmergencyCallButton } from './emergency-call-button';
 import { holdPressTiming } from './hold-press-timing';
 import { holdHintProps, SosHoldHintText } from './sos-hold-hint';
@@ -36,8 +37,6 @@ const MIN_TOUCH = 56;
 const STROKE = 6;
 /** Black at 18 % over the circle while it is held. */
 const HELD_SHADE = argb(0x2e000000);
-/** Spoken with the button's name: a tap does nothing, so the listener must know to hold. */
-const HOLD_HINT = 'Удерживай 3 секунды, чтобы отправить сигнал SOS родителям';
 
 /**
  * The SOS control: a line saying what happens to the alarm, the circle the child holds for 3 s to raise
@@ -117,8 +116,8 @@ export function SosButton({ style, compact = false }: SosButtonProps) {
       <Pressable
         testID="sos_button"
         accessibilityRole="button"
-        accessibilityLabel="SOS"
-        {...holdHintProps(HOLD_HINT)}
+        accessibilityLabel={sosTexts.holdButtonName}
+        {...holdHintProps(sosTexts.holdHint)}
         aria-disabled={sending}
         aria-busy={sending}
         // The hold starts at the touch-down (and at the key-down of Space or Enter, whose auto-repeat
@@ -147,7 +146,7 @@ export function SosButton({ style, compact = false }: SosButtonProps) {
         </View>
       </Pressable>
 
-      <SosHoldHintText hint={HOLD_HINT} />
+      <SosHoldHintText hint={sosTexts.holdHint} />
       <EmergencyCallButton />
     </View>
   );

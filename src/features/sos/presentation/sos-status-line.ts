@@ -1,24 +1,23 @@
 import type { SosState } from '../domain/sos-state';
+import { sosTexts } from '../sos-texts';
 
 /** The line above the SOS button for each state. */
 export function sosStatusLine(state: SosState): string {
+  const line = sosTexts.statusLine;
   switch (state.status) {
     case 'idle':
-      return 'Удерживай 3 секунды, чтобы отправить SOS';
+      return line.idle;
     case 'sending':
-      return 'Отправляем…';
+      return line.sending;
     case 'waitingForNetwork':
-      return 'Нет сети — отправим, как только появится связь';
+      return line.waitingForNetwork;
     case 'retrying':
-      return 'Сигнал пока не дошёл — отправим ещё раз';
+      return line.retrying;
     case 'delivered':
-      if (state.notifiedParents === null) return 'Сигнал доставлен';
-      if (state.notifiedParents === 0) return 'Родителям уведомление не ушло. Позвони им или 112';
-      return 'Сигнал доставлен, родителям ушло уведомление';
+      if (state.notifiedParents === null) return line.delivered;
+      if (state.notifiedParents === 0) return line.deliveredNobodyNotified;
+      return line.deliveredNotified;
     case 'failed':
-      return 'Сигнал не отправился. Позвони родителям или 112';
+      return line.failed;
   }
 }
-
-/** Shown under the call button when the phone did not take the call over. */
-export const callFailedText = 'Не получилось позвонить — набери 112 сам';

@@ -1,15 +1,16 @@
 import { SupportFailed, type SupportSendResult } from '../domain/support-send-result';
 import { waitMinutes } from '../domain/wait-minutes';
+import { supportTexts } from '../support-texts';
 
 /** What went wrong, for the child; null when the result calls for no error line. */
 export function supportErrorText(result: SupportSendResult | null): string | null {
   switch (result?.kind) {
     case 'failed':
-      return 'Не получилось отправить. Попробуй ещё раз.';
+      return supportTexts.failed;
     case 'noNetwork':
-      return 'Нет интернета. Текст сохранился — отправь, когда появится связь.';
+      return supportTexts.noNetwork;
     case 'rateLimited':
-      return `Можно отправить до 5 обращений в час. Попробуй через ${waitMinutes(result.retryAfter)} мин.`;
+      return supportTexts.rateLimited(waitMinutes(result.retryAfter));
     default:
       return null;
   }

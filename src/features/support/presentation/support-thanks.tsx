@@ -5,6 +5,7 @@ import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { PAGE_HEADING } from '../../../core/widgets/page-heading';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
+import { supportTexts } from '../support-texts';
 
 export interface ThanksProps {
   /** The number the server stored the report under. */
@@ -27,10 +28,10 @@ export function Thanks({ id, onDone }: ThanksProps) {
         {...PAGE_HEADING}
         style={[styles.title, textTheme.titleLarge]}
       >
-        {`Спасибо, обращение №${id} отправлено`}
+        {supportTexts.thanksTitle(id)}
       </Text>
-      <Text style={[styles.text, textTheme.bodyMedium, { color: inkSoft }]}>Команда Vortle скоро его посмотрит.</Text>
-      <PrimaryButton testID="support_done_button" label="Готово" onPressed={onDone} style={styles.done} />
+      <Text style={[styles.text, textTheme.bodyMedium, { color: inkSoft }]}>{supportTexts.thanksNote}</Text>
+      <PrimaryButton testID="support_done_button" label={supportTexts.done} onPressed={onDone} style={styles.done} />
     </View>
   );
 }

@@ -1,0 +1,5 @@
+/** The texts of the app root and of the shared screen elements. */
+export const appTexts = {
+  /** The title bar's leading button, spoken and shown as its tooltip. */
+  back: 'Назад',
+} as const;
