@@ -14,11 +14,11 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-async function linkedJourney(): Promise<Journey> {
+async function linkedJourney(): Promise<Journey & { childId: string }> {
   const journey = await Journey.open(fixture);
   const family = fixture.server.dev.createFamily({ autoApprove: true, plan: 'premium' });
   await journey.linkAndGrant(family, 'Маша');
-  return journey;
+  return Object.assign(journey, { childId: journey.childOf(family, 'Маша') });
 }
 
 const pathOf = (journey: Journey) => new URL(journey.page.url()).pathname;
@@ -55,5 +55,25 @@ describe('the page stack in the address bar', () => {
     await journey.byKey('support_screen').waitFor({ state: 'detached' });
     await journey.byKey('home_screen').waitFor();
     expect(pathOf(journey)).toBe('/app/');
+  });
+
+  it('a session the server ends under a pushed page takes the app back to its first address and the linking form', async () => {
+    const journey = await linkedJourney();
+    await journey.byKey('home_report_problem_button').click();
+    await journey.byKey('support_screen').waitFor();
+    fixture.server.dev.revokeSessions(journey.childId);
+    fixture.server.dev.expireAccessTokens(journey.childId);
+
+    // The next request hears that the session is dead: the report's, or tracking's own when it comes first
+    // (then the page is gone before the press, which is the point).
+    const sendReport = async () => {
+      await journey.byKey('support_message_field').fill('Не видно карту', { timeout: 10_000 });
+      await journey.byKey('support_send_button').click({ timeout: 10_000 });
+    };
+    void sendReport().catch(() => {});
+    await journey.byKey('onboarding_name_field').waitFor();
+    await journey.byKey('support_screen').waitFor({ state: 'detached' });
+    expect(pathOf(journey)).toBe('/app/');
+    expect(await journey.byKey('home_screen').count()).toBe(0);
   });
 });
