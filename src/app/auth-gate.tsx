@@ -1,25 +1,15 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { authStatusControllerProvider } from '../core/app-providers';
+import { appTexts } from '../core/app-texts';
 import { AuthStatus } from '../core/auth/auth-status';
 import { useHolderState, useProvided } from '../core/registry/registry-scope';
-import { useAppTheme } from '../core/theme/use-app-theme';
+import { ProgressPage } from '../core/widgets/progress-page';
 import { HomeScreen } from '../features/home/presentation/home-screen';
 import { OnboardingScreen } from '../features/onboarding/presentation/onboarding-screen';
 import { _PermissionsGate } from '../features/permissions/presentation/permissions-gate';
 import { _TrackingHost } from './tracking-host';
 
-function SessionProgress() {
-  const { palette, components } = useAppTheme();
-  return (
-    <View testID="auth_gate_progress" style={[styles.progress, { backgroundColor: palette.pageBg }]}>
-      <ActivityIndicator accessibilityLabel="Загрузка" color={components.progress.color} />
-    </View>
-  );
-}
-
 // Fixed elements: a repeated publication of the same status keeps the screen shown (no new host, no new start).
-const WAITING = <SessionProgress />;
+const WAITING = <ProgressPage testID="auth_gate_progress" label={appTexts.loading} />;
 const LINKING = <OnboardingScreen />;
 const LINKED = (
   <_PermissionsGate>
@@ -41,10 +31,6 @@ function AuthGate() {
       return LINKED;
   }
 }
-
-const styles = StyleSheet.create({
-  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
 
 // The app root's own gate; React wants a component's name capitalised.
 export { AuthGate as _AuthGate };

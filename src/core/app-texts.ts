@@ -2,4 +2,6 @@
 export const appTexts = {
   /** The title bar's leading button, spoken and shown as its tooltip. */
   back: 'Назад',
+  /** The spoken name of the page that waits for the session state. */
+  loading: 'Загрузка',
 } as const;

@@ -3,13 +3,14 @@ import { Failure } from '../../../domain/failures/failure';
 import type { OnboardingRepository } from '../domain/onboarding-repository';
 import { OnboardingState } from '../domain/onboarding-state';
 import { OnboardingStatus } from '../domain/onboarding-status';
+import { onboardingTexts } from '../onboarding-texts';
 
-export const CODE_FORMAT_MESSAGE = 'В коде должно быть 8 цифр';
-export const NAME_EMPTY_MESSAGE = 'Введи имя';
-export const NAME_TOO_SHORT_MESSAGE = 'Имя — хотя бы две буквы';
-export const NAME_TOO_LONG_MESSAGE = 'Имя длинновато — не больше 100 знаков';
+export const CODE_FORMAT_MESSAGE = onboardingTexts.codeFormat;
+export const NAME_EMPTY_MESSAGE = onboardingTexts.nameEmpty;
+export const NAME_TOO_SHORT_MESSAGE = onboardingTexts.nameTooShort;
+export const NAME_TOO_LONG_MESSAGE = onboardingTexts.nameTooLong;
 /** Shown when linking ended with an error that carries no message for the child. */
-export const LINK_FAILED_MESSAGE = 'Не получилось подключиться, попробуй ещё раз';
+export const LINK_FAILED_MESSAGE = onboardingTexts.linkFailed;
 
 const CONSENT_REQUIRED_CODE = 'CHILD_CONSENT_REQUIRED';
 const NAME_MAX_CODE_POINTS = 100;

@@ -5,17 +5,13 @@ import { NetworkFailure } from '../../../domain/failures/network-failure';
 import { ValidationFailure } from '../../../domain/failures/validation-failure';
 import { TransportError } from '../../../platform/ports/http-transport';
 import { LinkChildResult } from '../domain/link-child-result';
+import { onboardingTexts } from '../onboarding-texts';
 
 const LINK_PATH = '/auth/link-child';
 // Every refusal made here concerns what the child typed, which the form shows under the code input.
 const FIELD = 'invite_code';
 
-const INVITE_INVALID = 'Код не подошёл — возможно, он устарел. Попроси у родителей новый';
-const TOO_MANY_ATTEMPTS_SOON = 'Слишком много попыток. Попробуй через несколько минут';
-const INVITE_UNAVAILABLE = 'Не получилось проверить код. Попробуй ещё раз через минуту';
-const CONSENT_REQUIRED = 'Родитель ещё не подтвердил согласие в своём приложении';
-const VALIDATION = 'Проверь имя и код и попробуй ещё раз';
-const CHILD_LIMIT = 'К этой семье больше нельзя подключить телефон. Скажи родителям';
+const REFUSAL = onboardingTexts.refusal;
 
 const WHOLE_SECONDS = /^\d+$/;
 
@@ -56,26 +52,26 @@ export class OnboardingApi {
     const detail = OnboardingApi._detailOf(response?.data);
     switch (response?.status) {
       case 404:
-        return new ValidationFailure(INVITE_INVALID, 'INVITE_INVALID', FIELD);
+        return new ValidationFailure(REFUSAL.inviteInvalid, 'INVITE_INVALID', FIELD);
       case 429: {
         const minutes = OnboardingApi._retryAfterMinutes(response);
-        const message =
-          minutes === null ? TOO_MANY_ATTEMPTS_SOON : `Слишком много попыток. Попробуй через ${minutes} мин`;
+        const message = minutes === null ? REFUSAL.tooManyAttempts : REFUSAL.tooManyAttemptsFor(minutes);
         return new ValidationFailure(message, 'INVITE_TOO_MANY_ATTEMPTS', FIELD);
       }
       case 503:
-        if (detail === 'INVITE_UNAVAILABLE') return new NetworkFailure(INVITE_UNAVAILABLE, 'INVITE_UNAVAILABLE', 503);
+        if (detail === 'INVITE_UNAVAILABLE')
+          return new NetworkFailure(REFUSAL.inviteUnavailable, 'INVITE_UNAVAILABLE', 503);
         break;
       case 403:
         if (detail === 'CHILD_CONSENT_REQUIRED') {
-          return new ValidationFailure(CONSENT_REQUIRED, 'CHILD_CONSENT_REQUIRED', FIELD);
+          return new ValidationFailure(REFUSAL.consentRequired, 'CHILD_CONSENT_REQUIRED', FIELD);
         }
         break;
       case 400:
       case 422:
-        return new ValidationFailure(detail ?? VALIDATION, 'INVITE_VALIDATION', FIELD);
+        return new ValidationFailure(detail ?? REFUSAL.validation, 'INVITE_VALIDATION', FIELD);
       case 402:
-        return new ValidationFailure(CHILD_LIMIT, 'CHILD_LIMIT_EXCEEDED', FIELD);
+        return new ValidationFailure(REFUSAL.childLimit, 'CHILD_LIMIT_EXCEEDED', FIELD);
     }
     return FailureMapper.map(error);
   }

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { INPUT_ERROR_COLOR } from '../../../core/theme/components/input-styles';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { CODE_FORMAT_MESSAGE } from '../application/onboarding-controller';
+import { onboardingTexts } from '../onboarding-texts';
 import {
   backspaceInEmptyCell,
   type CellEdit,
@@ -98,7 +98,7 @@ export function CodeInput({ onCompleted, onChanged, testID = 'onboarding_code_ce
                 fields.current[index] = field;
               }}
               testID={`${testID}_${index}`}
-              accessibilityLabel={`Цифра ${index + 1} из ${CODE_LENGTH} кода семьи`}
+              accessibilityLabel={onboardingTexts.codeCell(index + 1, CODE_LENGTH)}
               value={cell}
               onChangeText={(text) => apply(editCell(current.current, index, text), index)}
               onKeyPress={onKeyPress(index)}
@@ -134,7 +134,7 @@ export function CodeInput({ onCompleted, onChanged, testID = 'onboarding_code_ce
           accessibilityLiveRegion="polite"
           style={[styles.refused, textTheme.bodySmall, { color: INPUT_ERROR_COLOR }]}
         >
-          {CODE_FORMAT_MESSAGE}
+          {onboardingTexts.codeFormat}
         </Text>
       ) : null}
     </View>

@@ -1,10 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { PAGE_HEADING } from '../../../core/widgets/page-heading';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
+import { TextButton } from '../../../core/widgets/text-button';
+import { onboardingTexts } from '../onboarding-texts';
 
 const BADGE = 96;
+const texts = onboardingTexts.consentPending;
 
 export interface ConsentPendingViewProps {
   /** Sends the same name and code again. */
@@ -15,35 +18,28 @@ export interface ConsentPendingViewProps {
 
 /** Shown in place of the form while the parent has not yet given consent. */
 export function ConsentPendingView({ onRetry, onChangeCode }: ConsentPendingViewProps) {
-  const { palette, textTheme, components } = useAppTheme();
+  const { palette, textTheme } = useAppTheme();
   return (
     <View style={styles.column} testID="onboarding_consent_pending">
       <View style={[styles.badge, { backgroundColor: palette.brandSoft }]}>
         <Icon source="timer-sand" size={BADGE * 0.5} color={palette.brand} />
       </View>
       <Text accessibilityRole="header" {...PAGE_HEADING} style={[styles.centred, textTheme.headlineSmall]}>
-        Почти готово
+        {texts.title}
       </Text>
-      <Text style={[styles.centred, styles.text, textTheme.bodyMedium]}>
-        Попроси родителя подтвердить согласие в его приложении — после этого код заработает.
-      </Text>
+      <Text style={[styles.centred, styles.text, textTheme.bodyMedium]}>{texts.text}</Text>
       <PrimaryButton
         testID="onboarding_consent_retry_button"
-        label="Проверить снова"
+        label={texts.retry}
         onPressed={onRetry}
         style={styles.wide}
       />
-      <Button
+      <TextButton
         testID="onboarding_change_code_button"
-        mode="text"
-        onPress={onChangeCode}
-        textColor={components.textButton.foreground.normal}
-        rippleColor={components.textButton.pressOverlay}
+        label={texts.changeCode}
+        onPressed={onChangeCode}
         style={styles.change}
-        labelStyle={components.buttonGeometry.label}
-      >
-        Ввести другой код
-      </Button>
+      />
     </View>
   );
 }
@@ -54,5 +50,5 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center', marginTop: 24 },
   text: { marginTop: 12, marginBottom: 24 },
   wide: { alignSelf: 'stretch' },
-  change: { marginTop: 8, borderRadius: 12, minHeight: 48, justifyContent: 'center' },
+  change: { marginTop: 8 },
 });

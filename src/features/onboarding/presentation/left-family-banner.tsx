@@ -1,9 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
-
-/** Why the linking form is back after the parent let the child leave the family. */
-export const LEFT_FAMILY_TEXT = 'Родитель разрешил тебе выйти из семьи';
+import { onboardingTexts } from '../onboarding-texts';
 
 /** Tells the child, above the linking form, that the phone left the family with the parent's consent. */
 export function LeftFamilyBanner() {
@@ -12,7 +10,7 @@ export function LeftFamilyBanner() {
     <View testID="onboarding_left_family" style={[components.card, styles.card]}>
       <Icon source="information-outline" size={24} color={palette.brand} />
       <Text accessibilityLiveRegion="polite" style={[styles.text, textTheme.bodyLarge, { color: palette.ink }]}>
-        {LEFT_FAMILY_TEXT}
+        {onboardingTexts.leftFamily}
       </Text>
     </View>
   );

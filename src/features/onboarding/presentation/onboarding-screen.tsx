@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Icon, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   appLifecycleProvider,
   authStatusControllerProvider,
@@ -10,14 +9,11 @@ import { SessionEndReason } from '../../../core/auth/session-end-reason';
 import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
 import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
 import { useResponsive } from '../../../core/theme/responsive';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { PAGE_HEADING } from '../../../core/widgets/page-heading';
-import { PrimaryButton } from '../../../core/widgets/primary-button';
 import { OnboardingStatus } from '../domain/onboarding-status';
 import { onboardingControllerProvider, undeliveredAlarmNoticeProvider } from '../onboarding-providers';
-import { CodeInput } from './code-input';
 import { ConsentPendingView } from './consent-pending-view';
 import { LeftFamilyBanner } from './left-family-banner';
+import { OnboardingFormView } from './onboarding-form-view';
 import { UndeliveredAlarmBanner } from './undelivered-alarm-banner';
 
 const MAX_CONTENT_WIDTH = 480;
@@ -35,7 +31,6 @@ export function OnboardingScreen() {
   useHolderState(auth);
   const leftFamily = auth.endReason === SessionEndReason.accountDeleted;
   const responsive = useResponsive();
-  const { palette, textTheme, colors } = useAppTheme();
 
   const [name, setName] = useState('');
   // The code as the cells show it: a submit never sends a code the child has since changed or cleared.
@@ -81,9 +76,10 @@ export function OnboardingScreen() {
   const _submit = useCallback(() => _link(code.current), [_link]);
   const _retry = useCallback(() => _link(attempted.current), [_link]);
 
-  const loading = state.status === OnboardingStatus.loading;
-  const badgeScale = responsive.scale(72);
-  const badge = badgeScale + 24;
+  const setCode = useCallback((digits: string) => {
+    code.current = digits;
+  }, []);
+  const resetCode = useCallback(() => controller.reset(), [controller]);
 
   return (
     <ScrollView
@@ -95,74 +91,17 @@ export function OnboardingScreen() {
         {alarmUndelivered ? <UndeliveredAlarmBanner /> : null}
         {leftFamily ? <LeftFamilyBanner /> : null}
         {!formShown ? (
-          <ConsentPendingView onRetry={_retry} onChangeCode={() => controller.reset()} />
+          <ConsentPendingView onRetry={_retry} onChangeCode={resetCode} />
         ) : (
-          <View style={styles.form} testID="onboarding_form">
-            <View
-              style={[
-                styles.badge,
-                { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: palette.brandSoft },
-              ]}
-            >
-              <Icon source="link-variant" size={badgeScale * 0.55} color={palette.brand} />
-            </View>
-            <Text accessibilityRole="header" {...PAGE_HEADING} style={[styles.title, textTheme.headlineSmall]}>
-              {'Привет, введи имя\nи код семьи'}
-            </Text>
-            <Text numberOfLines={2} style={[styles.hint, textTheme.bodyMedium]}>
-              Код из 8 цифр скажут родители из своего приложения
-            </Text>
-            <TextInput
-              testID="onboarding_name_field"
-              mode="outlined"
-              label="Имя"
-              // Paper draws the label beside the field; on the web the input itself needs the name.
-              accessibilityLabel="Имя"
-              value={name}
-              onChangeText={setName}
-              disabled={loading}
-              autoCapitalize="words"
-              autoComplete="name"
-              textContentType="givenName"
-              returnKeyType="next"
-              // Only a picture beside the named field: not a stop for the keyboard nor for screen readers.
-              left={<TextInput.Icon icon="account" tabIndex={-1} aria-hidden />}
-              style={[styles.name, { backgroundColor: palette.surfaceRaised }]}
-              outlineStyle={{ borderRadius: 12, borderWidth: 1.5 }}
-              outlineColor={palette.outline}
-              activeOutlineColor={palette.focus}
-              textColor={palette.ink}
-            />
-            <CodeInput
-              onCompleted={(entered) => {
-                code.current = entered;
-              }}
-              onChanged={(shownDigits) => {
-                code.current = shownDigits;
-              }}
-            />
-            {state.status === OnboardingStatus.error && state.errorMessage !== null ? (
-              <Text
-                testID="onboarding_error"
-                accessibilityLiveRegion="polite"
-                numberOfLines={3}
-                style={[styles.error, textTheme.bodyMedium, { color: colors.error }]}
-              >
-                {state.errorMessage}
-              </Text>
-            ) : null}
-            <PrimaryButton
-              testID="onboarding_submit_button"
-              label="Подключиться"
-              onPressed={_submit}
-              loading={loading}
-              style={styles.submit}
-            />
-            <Text style={[styles.footer, textTheme.bodyMedium]}>
-              {'Родители знают, где ты,\n'}
-              <Text style={{ color: palette.brand }}>и не мешают взрослеть</Text>
-            </Text>
-          </View>
+          <OnboardingFormView
+            name={name}
+            onNameChange={setName}
+            loading={state.status === OnboardingStatus.loading}
+            errorMessage={state.status === OnboardingStatus.error ? state.errorMessage : null}
+            onCodeCompleted={setCode}
+            onCodeChanged={setCode}
+            onSubmit={_submit}
+          />
         )}
       </View>
     </ScrollView>
@@ -172,12 +111,4 @@ export function OnboardingScreen() {
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', paddingTop: 32, paddingBottom: 32 },
   content: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
-  form: { alignItems: 'center' },
-  badge: { alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 24, textAlign: 'center' },
-  hint: { marginTop: 12, textAlign: 'center' },
-  name: { alignSelf: 'stretch', marginTop: 28, marginBottom: 16 },
-  error: { marginTop: 12, textAlign: 'center' },
-  submit: { alignSelf: 'stretch', marginTop: 24 },
-  footer: { marginTop: 24, textAlign: 'center' },
 });

@@ -3,9 +3,7 @@ import { Icon } from 'react-native-paper';
 import { useThemeColors } from '../../../core/theme/theme-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { EmergencyCallButton } from '../../sos/presentation/emergency-call-button';
-
-/** The text of an alarm that did not go. */
-export const ALARM_UNDELIVERED_TEXT = 'Сигнал не отправился. Позвони родителям или 112';
+import { onboardingTexts } from '../onboarding-texts';
 
 /**
  * Tells the child, above the linking form, that an alarm of the ended session never reached the parents,
@@ -19,7 +17,7 @@ export function UndeliveredAlarmBanner() {
       <View style={styles.row}>
         <Icon source="alert-circle" size={24} color={dangerColor} />
         <Text accessibilityLiveRegion="polite" style={[styles.text, textTheme.bodyLarge, { color: dangerColor }]}>
-          {ALARM_UNDELIVERED_TEXT}
+          {onboardingTexts.alarmUndelivered}
         </Text>
       </View>
       <EmergencyCallButton />

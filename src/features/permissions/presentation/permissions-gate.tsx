@@ -1,9 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { uncaughtErrorHandlerProvider } from '../../../core/app-providers';
 import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { ProgressPage } from '../../../core/widgets/progress-page';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { permissionsControllerProvider } from '../permissions-providers';
 import { PermissionsScreen } from './permissions-screen';
@@ -22,7 +20,6 @@ function PermissionsGate({ children }: PermissionsGateProps) {
   const controller = useProvided(permissionsControllerProvider);
   const reportError = useProvided(uncaughtErrorHandlerProvider);
   const { status } = useHolderState(controller);
-  const { components, palette } = useAppTheme();
 
   // After the first frame; a gate shown later (a new page) reuses what an earlier one read.
   useEffect(() => {
@@ -33,19 +30,11 @@ function PermissionsGate({ children }: PermissionsGateProps) {
     case PermissionsStatus.ready:
       return children;
     case PermissionsStatus.unknown:
-      return (
-        <View testID="permissions_gate_progress" style={[styles.progress, { backgroundColor: palette.pageBg }]}>
-          <ActivityIndicator color={components.progress.color} />
-        </View>
-      );
+      return <ProgressPage testID="permissions_gate_progress" />;
     default:
       return <PermissionsScreen />;
   }
 }
-
-const styles = StyleSheet.create({
-  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
 
 // The app root's own gate; React wants a component's name capitalised.
 export { PermissionsGate as _PermissionsGate };
