@@ -1,5 +1,6 @@
 import { AuthFailure } from './auth-failure';
 import type { Failure } from './failure';
+import { failureTexts } from './failure-texts';
 import { NetworkFailure } from './network-failure';
 import { isTransportFault } from './transport-fault';
 
@@ -15,11 +16,11 @@ export const FailureMapper = {
    */
   map(error: unknown): Failure {
     const kind = isTransportFault(error) ? error.kind : 'unknown';
-    if (TIMEOUT_KINDS.has(kind)) return new NetworkFailure('Превышено время ожидания сети', 'NETWORK_TIMEOUT');
-    if (kind === 'connectionError') return new NetworkFailure('Нет подключения к интернету', 'NETWORK_NO_CONNECTION');
+    if (TIMEOUT_KINDS.has(kind)) return new NetworkFailure(failureTexts.timeout, 'NETWORK_TIMEOUT');
+    if (kind === 'connectionError') return new NetworkFailure(failureTexts.noConnection, 'NETWORK_NO_CONNECTION');
     const status = isTransportFault(error) ? error.response?.status : undefined;
-    if (status === 401) return new AuthFailure('Нет доступа', 'AUTH_UNAUTHORIZED');
-    if (typeof status !== 'number') return new NetworkFailure('Неизвестная ошибка сети', 'NETWORK_UNKNOWN');
+    if (status === 401) return new AuthFailure(failureTexts.unauthorized, 'AUTH_UNAUTHORIZED');
+    if (typeof status !== 'number') return new NetworkFailure(failureTexts.unknown, 'NETWORK_UNKNOWN');
     return NetworkFailure.serverError(status);
   },
 };

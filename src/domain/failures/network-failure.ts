@@ -1,6 +1,6 @@
 import { Failure } from './failure';
+import { failureTexts } from './failure-texts';
 
-const SERVER_ERROR_MESSAGE = 'Ошибка сервера';
 const SERVER_ERROR_CODE = 'NETWORK_SERVER_ERROR';
 
 /** Network or server trouble; `statusCode` is the HTTP status when the server answered, else null. */
@@ -14,7 +14,7 @@ export class NetworkFailure extends Failure {
 
   /** The server answered with a status the caller did not expect. */
   static serverError(statusCode: number): NetworkFailure {
-    return new NetworkFailure(SERVER_ERROR_MESSAGE, SERVER_ERROR_CODE, statusCode);
+    return new NetworkFailure(failureTexts.serverError, SERVER_ERROR_CODE, statusCode);
   }
 
   protected override get _fields(): readonly unknown[] {

@@ -18,6 +18,7 @@ import {
 import { EngineLocation, LocationState } from '../domain/engine-location';
 import type { LocationEngine } from '../domain/location-engine';
 import { TrackingAccuracy, type TrackingModeProfile } from '../domain/tracking-mode';
+import { trackingTexts } from '../tracking-texts';
 
 export interface PluginLocationEngineOptions {
   /** The phone's background-location service. */
@@ -162,9 +163,9 @@ export class PluginLocationEngine implements LocationEngine {
         enableHeadless: true,
         notification: {
           channelId: 'vortle_tracking',
-          channelName: 'Передача места',
-          title: 'Vortle',
-          text: 'Передаёт место родителям',
+          channelName: trackingTexts.notification.channelName,
+          title: trackingTexts.notification.title,
+          text: trackingTexts.notification.text,
           sticky: true,
         },
       },

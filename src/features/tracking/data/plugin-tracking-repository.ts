@@ -22,13 +22,14 @@ import { TrackingPulse } from '../domain/tracking-pulse';
 import { TrackingStatus, waitingForParentLabel } from '../domain/tracking-status';
 import { TrackingStatusHub } from '../domain/tracking-status-hub';
 import type { TrackingStatusRepository } from '../domain/tracking-status-repository';
+import { trackingTexts } from '../tracking-texts';
 import { LocationUploader } from './location-uploader';
 import type { OfflineBuffer } from './offline-buffer';
 
 /** Refusal reasons of a start, shown as the status title. */
-export const noSessionLabel = 'Нужно снова войти';
-export const noPermissionLabel = 'Нет доступа к геолокации';
-export const unsupportedPhoneLabel = 'На этом телефоне Vortle пока не может передавать место. Кнопка SOS работает';
+export const noSessionLabel = trackingTexts.noSession;
+export const noPermissionLabel = trackingTexts.noPermission;
+export const unsupportedPhoneLabel = trackingTexts.unsupportedPhone;
 
 const REFRESH_TARIFF_EVERY_MS = 3_600_000;
 const CONTACT_WINDOW_MS = 300_000;

@@ -1,3 +1,5 @@
+import { trackingTexts } from '../tracking-texts';
+
 /** How the phone is moving, as judged from the speed of its fixes. */
 export const TrackingMode = {
   stationary: 'stationary',
@@ -14,11 +16,7 @@ export const trackingModes: readonly TrackingMode[] = [
   TrackingMode.driving,
 ];
 
-const LABELS: Readonly<Record<TrackingMode, string>> = {
-  stationary: 'На месте',
-  walking: 'Пешком',
-  driving: 'В транспорте',
-};
+const LABELS: Readonly<Record<TrackingMode, string>> = trackingTexts.modes;
 
 /** The status title while tracking runs in this mode. */
 export function trackingModeLabel(mode: TrackingMode): string {

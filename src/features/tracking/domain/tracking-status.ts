@@ -1,9 +1,10 @@
 import type { Instant } from '../../../domain/utils/instant';
+import { trackingTexts } from '../tracking-texts';
 
 /** Shown while nothing is sent: at start, after stop, and by the stub. */
-export const notSendingLabel = 'Место сейчас не передаётся';
+export const notSendingLabel = trackingTexts.notSending;
 /** Shown while the server's configuration keeps collection suspended. */
-export const waitingForParentLabel = 'Ждём родителя';
+export const waitingForParentLabel = trackingTexts.waitingForParent;
 
 export interface TrackingStatusValues {
   active: boolean;
