@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { type MapTiles, MapTilesError, OPENSTREETMAP_TILES, parseMapTiles } from './parent-view/map-tiles';
 import { startDevServer } from './server';
 
 const USAGE = `Family dev server for the Vortle child app
@@ -12,6 +13,8 @@ const USAGE = `Family dev server for the Vortle child app
   --app-port <n>        the child app's own port (default 8788; 0 = any free port)
   --dev-endpoints       serve the /dev switches (faults, read-out, families) to this machine; only
                         with a loopback --host
+  --tiles <url|none>    the parent view's base map: a tile address with {z}, {x} and {y} (default
+                        OpenStreetMap's), or none for the track on a plain background (no internet)
   --help                this text`;
 
 const { values } = parseArgs({
@@ -22,6 +25,7 @@ const { values } = parseArgs({
     'app-dir': { type: 'string', default: 'dist' },
     'app-port': { type: 'string', default: '8788' },
     'dev-endpoints': { type: 'boolean', default: false },
+    tiles: { type: 'string', default: OPENSTREETMAP_TILES },
     help: { type: 'boolean', default: false },
   },
   strict: true,
@@ -43,6 +47,15 @@ function portOf(text: string, name: string): number {
 const port = portOf(values.port, '--port');
 const appPort = portOf(values['app-port'], '--app-port');
 
+let mapTiles: MapTiles | null;
+try {
+  mapTiles = parseMapTiles(values.tiles);
+} catch (error) {
+  if (!(error instanceof MapTilesError)) throw error;
+  console.error(`${error.message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
 const server = await startDevServer({
   port,
   host: values.host,
@@ -50,6 +63,7 @@ const server = await startDevServer({
   devEndpoints: values['dev-endpoints'],
   appDir: resolve(values['app-dir']),
   appPort,
+  mapTiles,
   log: (line) => console.log(line),
 });
 console.log(`Вид родителя: ${server.url}/`);

@@ -16,6 +16,8 @@ import { ApiError } from './http/api-error';
 import { corsRules, installCors } from './http/cors';
 import { installRequestGuard } from './http/request-guard';
 import { isLoopbackHost, isWildcardHost, ServerNames } from './http/server-names';
+import type { MapTiles } from './parent-view/map-tiles';
+import { recordServerAddress } from './parent-view/server-address';
 import { authRoutes } from './routes/auth-routes';
 import { devRoutes } from './routes/dev-routes';
 import { familyRoutes } from './routes/family-routes';
@@ -91,6 +93,8 @@ export interface DevServerOptions {
   appDir?: string;
   /** The child app's port when `appDir` is given. Default 0: any free port. */
   appPort?: number;
+  /** The parent view's base map; none (a plain background) by default. */
+  mapTiles?: MapTiles | null;
 }
 
 export interface DevServer {
@@ -248,7 +252,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   await app.register(async (scope) => sosRoutes(scope, ctx));
   await app.register(async (scope) => familyRoutes(scope, ctx));
   await app.register(async (scope) => supportRoutes(scope, ctx));
-  await app.register(async (scope) => parentRoutes(scope, ctx));
+  await app.register(async (scope) => parentRoutes(scope, ctx, { tiles: options.mapTiles ?? null }));
   if (options.appDir !== undefined) {
     // The app has moved to its own origin; an address of the old one leads there.
     const toApp = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -289,6 +293,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const origin = (atPort: number) => `http://${visibleHost.includes(':') ? `[${visibleHost}]` : visibleHost}:${atPort}`;
   url = origin(port);
   const appUrl = appServer === null ? null : origin(appServer.port);
+  recordServerAddress(options.dataDir, url);
   ctx.log(`Сервер семьи слушает ${isWildcardHost(host) ? `все адреса машины, порт ${port}` : url}`);
   if (!loopbackOnly) {
     for (const line of BEYOND_LOOPBACK_WARNING) ctx.log(line);

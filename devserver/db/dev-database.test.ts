@@ -25,11 +25,12 @@ describe('the server’s database file', () => {
     first.exec(`ALTER TABLE sessions DROP COLUMN first_used_at;
       ALTER TABLE children DROP COLUMN batches_limited;
       DROP TABLE parent_sign_in_codes; DROP TABLE parent_browser_sessions;
+      ALTER TABLE children DROP COLUMN location_state_at; DROP TABLE alarm_acknowledgements;
       PRAGMA user_version = 1;`);
     first.close();
 
     const upgraded = openDevDatabase(dir);
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(3);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(4);
     expect(upgraded.prepare('SELECT invite_code FROM families').all()).toEqual([{ invite_code: '12345678' }]);
     const sessionColumns = (upgraded.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map(
       (column) => column.name,
@@ -40,6 +41,11 @@ describe('the server’s database file', () => {
       upgraded.prepare('PRAGMA table_info(parent_browser_sessions)').all() as { name: string }[]
     ).map((column) => column.name);
     expect(browserColumns).toContain('origin');
+    expect(upgraded.prepare('SELECT COUNT(*) AS n FROM alarm_acknowledgements').get()).toEqual({ n: 0 });
+    const childColumns = (upgraded.prepare('PRAGMA table_info(children)').all() as { name: string }[]).map(
+      (column) => column.name,
+    );
+    expect(childColumns).toContain('location_state_at');
     upgraded.close();
   });
 

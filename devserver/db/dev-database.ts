@@ -157,8 +157,20 @@ const VERSION_3: readonly string[] = [
   'ALTER TABLE parent_browser_sessions ADD COLUMN origin TEXT',
 ];
 
+const VERSION_4: readonly string[] = [
+  // When the phone last told its location state (a presence ping): the parent sees how old it is.
+  'ALTER TABLE children ADD COLUMN location_state_at INTEGER',
+  // Which parent has seen which alarm; an alarm itself never changes once stored.
+  `CREATE TABLE alarm_acknowledgements (
+    alarm_id INTEGER NOT NULL REFERENCES sos_alarms(id),
+    parent_id TEXT NOT NULL REFERENCES parents(id),
+    acknowledged_at INTEGER NOT NULL,
+    PRIMARY KEY (alarm_id, parent_id)
+  )`,
+];
+
 /** The steps from each version to the next: a file of version N runs the steps after its own. */
-const UPGRADES: readonly (readonly string[])[] = [VERSION_1, VERSION_2, VERSION_3];
+const UPGRADES: readonly (readonly string[])[] = [VERSION_1, VERSION_2, VERSION_3, VERSION_4];
 const SCHEMA_VERSION = UPGRADES.length;
 
 /**

@@ -30,6 +30,8 @@ export interface ChildRow {
   last_contact_at: number | null;
   battery_level: number | null;
   location_state: string | null;
+  /** When the phone last reported `location_state`; null when it never did. */
+  location_state_at: number | null;
 }
 
 /** The family's plan as it stands at a moment. */
@@ -257,10 +259,10 @@ export class FamilyStore {
   recordPing(childId: string, batteryLevel: number | null, locationState: string): void {
     this._db
       .prepare(
-        `UPDATE children SET pings = pings + 1, location_state = ?,
+        `UPDATE children SET pings = pings + 1, location_state = ?, location_state_at = ?,
          battery_level = COALESCE(?, battery_level) WHERE id = ?`,
       )
-      .run(locationState, batteryLevel, childId);
+      .run(locationState, this._nowMs(), batteryLevel, childId);
   }
 
   countLimitedBatch(childId: string): void {

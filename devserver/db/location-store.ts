@@ -33,6 +33,8 @@ export interface LocationStoreOptions {
   now: () => Date;
 }
 
+const POINT_COLUMNS = 'latitude, longitude, accuracy, speed, battery_level, recorded_at, received_at';
+
 /** The children's points; one point per child and recorded time, as on the phone. */
 export class LocationStore {
   private readonly _db: DevDatabase;
@@ -83,7 +85,7 @@ export class LocationStore {
 
   /** The child's points in recorded order; the newest `limit` when a limit is given. */
   points(childId: string, limit?: number): StoredPoint[] {
-    const columns = 'latitude, longitude, accuracy, speed, battery_level, recorded_at, received_at';
+    const columns = POINT_COLUMNS;
     if (limit === undefined) {
       return this._db
         .prepare(`SELECT ${columns} FROM points WHERE child_id = ? ORDER BY recorded_at_ms, recorded_at`)
@@ -95,6 +97,32 @@ export class LocationStore {
       )
       .all(childId, limit) as StoredPoint[];
     return newest.reverse();
+  }
+
+  /** The child's newest point by recorded time, or undefined when there is none. */
+  newest(childId: string): StoredPoint | undefined {
+    return this._db
+      .prepare(
+        `SELECT ${POINT_COLUMNS} FROM points WHERE child_id = ? ORDER BY recorded_at_ms DESC, recorded_at DESC LIMIT 1`,
+      )
+      .get(childId) as StoredPoint | undefined;
+  }
+
+  /**
+   * The child's points recorded from `fromMs` to `toMs` (both included), in recorded order: the newest
+   * `limit` of them, and how many the span holds in all.
+   */
+  span(childId: string, fromMs: number, toMs: number, limit: number): { total: number; points: StoredPoint[] } {
+    const { total } = this._db
+      .prepare('SELECT COUNT(*) AS total FROM points WHERE child_id = ? AND recorded_at_ms BETWEEN ? AND ?')
+      .get(childId, fromMs, toMs) as { total: number };
+    const newest = this._db
+      .prepare(
+        `SELECT ${POINT_COLUMNS} FROM points WHERE child_id = ? AND recorded_at_ms BETWEEN ? AND ?
+         ORDER BY recorded_at_ms DESC, recorded_at DESC LIMIT ?`,
+      )
+      .all(childId, fromMs, toMs, limit) as StoredPoint[];
+    return { total, points: newest.reverse() };
   }
 
   count(childId: string): number {

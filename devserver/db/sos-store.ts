@@ -99,6 +99,31 @@ export class SosStore {
     })();
   }
 
+  /**
+   * Marks an alarm of the family as seen by the parent; the first time counts. False when the family has
+   * no such alarm.
+   */
+  acknowledge(familyId: string, parentId: string, alarmId: number): boolean {
+    return this._db.transaction((): boolean => {
+      const known = this._db
+        .prepare('SELECT 1 FROM sos_alarms a JOIN children c ON c.id = a.child_id WHERE a.id = ? AND c.family_id = ?')
+        .get(alarmId, familyId);
+      if (!known) return false;
+      this._db
+        .prepare('INSERT OR IGNORE INTO alarm_acknowledgements (alarm_id, parent_id, acknowledged_at) VALUES (?, ?, ?)')
+        .run(alarmId, parentId, this._now().getTime());
+      return true;
+    })();
+  }
+
+  /** When the parent acknowledged each of the family's alarms they have seen, by alarm id. */
+  acknowledgements(parentId: string): Map<number, number> {
+    const rows = this._db
+      .prepare('SELECT alarm_id, acknowledged_at FROM alarm_acknowledgements WHERE parent_id = ?')
+      .all(parentId) as { alarm_id: number; acknowledged_at: number }[];
+    return new Map(rows.map((row) => [row.alarm_id, row.acknowledged_at]));
+  }
+
   /** Alarms with the number of notifications actually made, newest first; of one family or of all. */
   alarms(filter: { familyId?: string; limit?: number } = {}): AlarmRow[] {
     const where = filter.familyId === undefined ? '' : 'WHERE c.family_id = @familyId';

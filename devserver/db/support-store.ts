@@ -18,6 +18,20 @@ export interface StoredReport extends IncomingReport {
   createdAt: Date;
 }
 
+/** A report as the parent view lists it; times are epoch milliseconds. */
+export interface FamilyReport {
+  id: number;
+  child_id: string;
+  child_name: string;
+  message: string;
+  app_version: string | null;
+  platform: string;
+  device_model: string | null;
+  created_at: number;
+  /** Size of the attached journal in UTF-8 bytes; 0 without one. */
+  log_bytes: number;
+}
+
 export type ReportOutcome = { kind: 'stored'; id: number } | { kind: 'limited'; retryAfterSeconds: number };
 
 export interface SupportStoreOptions {
@@ -62,6 +76,30 @@ export class SupportStore {
         );
       return { kind: 'stored', id: Number(lastInsertRowid) };
     })();
+  }
+
+  /** The reports of a family's children (also of those who left it), newest first, without their journals. */
+  familyReports(familyId: string, limit: number): FamilyReport[] {
+    const rows = this._db
+      .prepare(
+        `SELECT r.id, r.child_id, c.name AS child_name, r.message, r.app_version, r.platform, r.device_model,
+           r.created_at, LENGTH(CAST(r.app_log AS BLOB)) AS log_bytes
+         FROM support_reports r JOIN children c ON c.id = r.child_id
+         WHERE c.family_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+      )
+      .all(familyId, limit) as (Omit<FamilyReport, 'log_bytes'> & { log_bytes: number | null })[];
+    return rows.map((row) => ({ ...row, log_bytes: row.log_bytes ?? 0 }));
+  }
+
+  /** The journal sent with a report of the family's children: null when the family has no such report. */
+  familyReportLog(familyId: string, reportId: number): { app_log: string | null } | null {
+    const row = this._db
+      .prepare(
+        `SELECT r.app_log FROM support_reports r JOIN children c ON c.id = r.child_id
+         WHERE r.id = ? AND c.family_id = ?`,
+      )
+      .get(reportId, familyId) as { app_log: string | null } | undefined;
+    return row ?? null;
   }
 
   /** The child's reports, oldest first. */

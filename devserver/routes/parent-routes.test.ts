@@ -11,9 +11,8 @@ afterEach(async () => {
 });
 
 describe('parent view', () => {
-  it('serves the panel under the page’s policy: no framing, no referrer', async () => {
-    const family = h.family();
-    const panel = await h.call('GET', '/parent/panel', { token: family.parentToken });
+  it('serves the page under its policy: no framing, no referrer', async () => {
+    const panel = await h.call('GET', '/');
     expect(panel.status).toBe(200);
     expect(panel.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(panel.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -35,10 +34,10 @@ describe('parent view', () => {
     expect(created.body.invite_code).toMatch(/^\d{8}$/);
     const family = await h.call('GET', '/parent/family', { token: created.body.parent_token });
     expect(family.body).toMatchObject({ family_id: created.body.family_id, invite_code: created.body.invite_code });
-    expect((await h.call('GET', '/parent/panel')).status).toBe(401);
+    expect((await h.call('GET', '/parent/family')).status).toBe(401);
   });
 
-  it('escapes what the phone sent and draws the track, the alarm and the open requests', async () => {
+  it('answers what the phone sent as data, with the open requests, the newest point and the alarm', async () => {
     const name = '<img src=x onerror=alert(1)> "Ли" & Ко';
     const family = h.family({ autoApprove: false });
     await h.call('POST', '/auth/link-child', { body: { invite_code: family.inviteCode, child_name: name } });
@@ -51,6 +50,8 @@ describe('parent view', () => {
     const points = [0, 1, 2].map((i) => ({
       latitude: 55.75 + i * 0.001,
       longitude: 37.62,
+      speed: 1.5,
+      battery_level: 80 - i,
       recorded_at: h.iso(i - 10_000),
     }));
     await h.call('POST', '/locations/batch', { token: child.accessToken, body: { points, sent_at: h.iso() } });
@@ -66,16 +67,22 @@ describe('parent view', () => {
       },
     });
 
-    const panel = (await h.call('GET', '/parent/panel', { token: family.parentToken })).text;
-    expect(panel).not.toContain('<img');
-    expect(panel).not.toContain('<script');
-    expect(panel).not.toContain('<b>Тим');
-    expect(panel).toContain('&lt;img src=x onerror=alert(1)&gt; &quot;Ли&quot; &amp; Ко');
-    expect(panel).toContain('&lt;script&gt;x()&lt;/script&gt;');
-    expect(panel).toContain(`${family.inviteCode.slice(0, 4)} ${family.inviteCode.slice(4)}`);
-    expect(panel).toContain(`data-action="/parent/link-requests/${request.id}/approve"`);
-    expect(panel).toMatch(/<polyline class="track-line" points="[\d.]+,[\d.]+ [\d.]+,[\d.]+ [\d.]+,[\d.]+"/);
-    expect(panel).toContain('class="track-sos"');
+    const answer = await h.call('GET', '/parent/family', { token: family.parentToken });
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    const overview = answer.body;
+    expect(overview.children).toMatchObject([
+      {
+        name,
+        points: 3,
+        newest_point: { latitude: 55.752, speed: 1.5, battery_level: 78, recorded_at: h.iso(-9_998) },
+      },
+    ]);
+    expect(overview.link_requests).toEqual([expect.objectContaining({ id: request.id, child_name: '<b>Тим</b>' })]);
+    expect(overview.alarms).toEqual([
+      expect.objectContaining({ child_name: name, message: '<script>x()</script>', acknowledged_at: null }),
+    ]);
+    expect(overview.server_now).toBe(h.iso());
+    expect(overview.map).toBeNull();
   });
 
   it('switches the plan, which the phone then reads', async () => {
@@ -93,7 +100,7 @@ const cookieOf = (answer: { headers: Headers }): string => {
   return header.split(';', 1)[0];
 };
 const codeOf = (parentUrl: string): string => decodeURIComponent(new URL(parentUrl).hash.replace(/^#code=/, ''));
-const panelWith = (cookie: string) => h.call('GET', '/parent/panel', { headers: { cookie } });
+const panelWith = (cookie: string) => h.call('GET', '/parent/family', { headers: { cookie } });
 
 describe('signing a browser in', () => {
   it('trades the one-time code of the printed address for a cookie no script reads or other site sends', async () => {
@@ -108,7 +115,7 @@ describe('signing a browser in', () => {
     expect(setCookie).toMatch(/^vortle_parent=vbs_[^;]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
     const panel = await panelWith(cookieOf(signIn));
     expect(panel.status).toBe(200);
-    expect(panel.text).toContain(`${family.inviteCode.slice(0, 4)} ${family.inviteCode.slice(4)}`);
+    expect(panel.body.invite_code).toBe(family.inviteCode);
 
     // A history or a console that kept the address keeps a code that opens nothing any more.
     const again = await h.call('POST', '/parent/session', { body: { code: codeOf(family.parentUrl) } });

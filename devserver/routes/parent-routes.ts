@@ -11,38 +11,64 @@ import {
   setFreshParentCookie,
   setParentCookie,
 } from '../http/request-auth';
-import { familyOverview } from '../parent-view/family-overview';
-import { familyPanel } from '../parent-view/family-panel';
-import { PARENT_PAGE_HTML, PARENT_SCRIPT, PARENT_STYLE } from '../parent-view/parent-page';
+import { familyOverview, familyReports, trackSpan } from '../parent-view/family-overview';
+import type { MapTiles } from '../parent-view/map-tiles';
+import { parentAssets } from '../parent-view/parent-assets';
+import { PARENT_PAGE_HTML } from '../parent-view/parent-page';
 import { PLAN_NAMES } from '../plans';
 import { clientSourceKey } from '../security/client-source';
 
-const PAGE_SECURITY = {
-  'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-};
-
-function sendStatic(reply: FastifyReply, type: string, body: string): FastifyReply {
-  return reply.headers(PAGE_SECURITY).type(type).send(body);
+/** The page's content policy: its own scripts and styles only; images also from the map's tile server. */
+function pageSecurity(tiles: MapTiles | null): Record<string, string> {
+  const images = tiles === null ? "'self'" : `'self' ${tiles.origin}`;
+  return {
+    'content-security-policy': `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src ${images}; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
 }
 
-function requestId(raw: string): number {
+function requestId(raw: string, what = 'Запрос не найден'): number {
   const id = Number(raw);
-  if (!Number.isSafeInteger(id) || id <= 0) throw ApiError.notFound('Запрос не найден');
+  if (!Number.isSafeInteger(id) || id <= 0) throw ApiError.notFound(what);
   return id;
 }
 
+/** A time of the track's span from the query ("from", "to"): a UTC ISO text. */
+function spanTime(fields: FieldReader, name: string): Date | undefined {
+  const text = fields.text(name, { maxLength: 40 });
+  if (text === undefined) return undefined;
+  const at = new Date(text);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(text) || Number.isNaN(at.getTime())) {
+    fields.fail(name, 'нужно время в форме ISO-8601');
+    return undefined;
+  }
+  return at;
+}
+
+export interface ParentRouteOptions {
+  /** The base map's tiles; null (the default) for a plain background. */
+  tiles?: MapTiles | null;
+}
+
 /** The parent's view in the browser and the parent's answers; a parent reaches only the own family. */
-export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promise<void> {
+export async function parentRoutes(
+  app: FastifyInstance,
+  ctx: DevContext,
+  options: ParentRouteOptions = {},
+): Promise<void> {
+  const tiles = options.tiles ?? null;
+  const security = pageSecurity(tiles);
+  const sendStatic = (reply: FastifyReply, type: string, body: string): FastifyReply =>
+    reply.headers(security).type(type).send(body);
+
   app.get('/', async (_request, reply) => sendStatic(reply, 'text/html; charset=utf-8', PARENT_PAGE_HTML));
   app.get('/assets/parent-view.js', async (_request, reply) =>
-    sendStatic(reply, 'text/javascript; charset=utf-8', PARENT_SCRIPT),
+    sendStatic(reply, 'text/javascript; charset=utf-8', (await parentAssets()).script),
   );
   app.get('/assets/parent-view.css', async (_request, reply) =>
-    sendStatic(reply, 'text/css; charset=utf-8', PARENT_STYLE),
+    sendStatic(reply, 'text/css; charset=utf-8', (await parentAssets()).style),
   );
 
   // The key is answered once, for the parent to keep; this browser is signed in by its cookie.
@@ -91,17 +117,48 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
   await app.register(async (scope) => {
     scope.addHook('onRequest', parentAuthHook(ctx));
 
-    const overviewOf = (familyId: string) => {
-      const overview = familyOverview(ctx, familyId);
+    const overviewOf = (parent: { familyId: string; parentId: string }) => {
+      const overview = familyOverview(ctx, parent.familyId, parent.parentId, tiles);
       if (!overview) throw ApiError.notFound('Семья не найдена');
       return overview;
     };
 
-    scope.get('/parent/family', async (request) => overviewOf(parentOf(request).familyId));
+    scope.get('/parent/family', async (request) => overviewOf(parentOf(request)));
 
-    scope.get('/parent/panel', async (request, reply) =>
-      sendStatic(reply, 'text/html; charset=utf-8', familyPanel(overviewOf(parentOf(request).familyId)).value),
+    // One span of a child's track: by default the hour up to the child's newest point.
+    scope.get<{ Params: { childId: string }; Querystring: Record<string, unknown> }>(
+      '/parent/children/:childId/track',
+      async (request) => {
+        const { familyId } = parentOf(request);
+        const fields = new FieldReader(requireObject(request.query ?? {}));
+        const from = spanTime(fields, 'from');
+        const to = spanTime(fields, 'to');
+        fields.throwIfInvalid();
+        const newest = ctx.locations.newest(request.params.childId);
+        const end = to ?? (newest ? new Date(newest.recorded_at) : ctx.now());
+        const start = from ?? new Date(end.getTime() - 3_600_000);
+        const span = trackSpan(ctx, familyId, request.params.childId, start, end);
+        if (!span) throw ApiError.notFound('Ребёнок не найден');
+        return span;
+      },
     );
+
+    scope.post<{ Params: { id: string } }>('/parent/alarms/:id/acknowledge', async (request) => {
+      const { familyId, parentId } = parentOf(request);
+      const alarmId = requestId(request.params.id, 'Тревога не найдена');
+      if (!ctx.sos.acknowledge(familyId, parentId, alarmId)) throw ApiError.notFound('Тревога не найдена');
+      const alarm = overviewOf(parentOf(request)).alarms.find((one) => one.id === alarmId);
+      return { ok: true, acknowledged_at: alarm?.acknowledged_at ?? null };
+    });
+
+    scope.get('/parent/support-reports', async (request) => familyReports(ctx, parentOf(request).familyId));
+
+    scope.get<{ Params: { id: string } }>('/parent/support-reports/:id/log', async (request) => {
+      const reportId = requestId(request.params.id, 'Обращение не найдено');
+      const log = ctx.support.familyReportLog(parentOf(request).familyId, reportId);
+      if (!log) throw ApiError.notFound('Обращение не найдено');
+      return log;
+    });
 
     scope.post<{ Params: { id: string; answer: string } }>('/parent/link-requests/:id/:answer', async (request) => {
       const { answer } = request.params;
@@ -152,7 +209,7 @@ export async function parentRoutes(app: FastifyInstance, ctx: DevContext): Promi
       const plan = fields.oneOf('plan', [...PLAN_NAMES, 'off'] as const, { required: true });
       fields.throwIfInvalid();
       ctx.families.setPlan(familyId, plan as NonNullable<typeof plan>);
-      return overviewOf(familyId).plan;
+      return overviewOf(parentOf(request)).plan;
     });
   });
 }

@@ -1,4 +1,10 @@
 import { parseArgs } from 'node:util';
+import {
+  type MapTiles,
+  MapTilesError,
+  OPENSTREETMAP_TILES,
+  parseMapTiles,
+} from '../../devserver/parent-view/map-tiles';
 
 /** What `npm start` was asked to do. */
 export interface AppRunnerOptions {
@@ -14,6 +20,8 @@ export interface AppRunnerOptions {
   consent: boolean;
   /** Build the app: when its sources are newer than the build, always, or never. */
   build: 'auto' | 'always' | 'never';
+  /** The parent view's base map; null for the track on a plain background. */
+  mapTiles: MapTiles | null;
   help: boolean;
 }
 
@@ -38,6 +46,8 @@ export const APP_RUNNER_USAGE = `Vortle: the child app in a browser, served by t
   --consent           the parent confirms each phone in the parent view before it links
   --rebuild           build the app even when the build looks current
   --no-build          serve the build as it is
+  --tiles <url|none>  the parent view's base map: a tile address with {z}, {x} and {y} (default
+                      OpenStreetMap's), or none for the track on a plain background (no internet)
   --help              this text
 
   npm run phone       the simulated phone without screens, tracking a route against the same kind of server`;
@@ -59,6 +69,7 @@ export function parseAppRunnerOptions(argv: readonly string[]): AppRunnerOptions
         consent: { type: 'boolean' },
         rebuild: { type: 'boolean' },
         'no-build': { type: 'boolean' },
+        tiles: { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -75,6 +86,13 @@ export function parseAppRunnerOptions(argv: readonly string[]): AppRunnerOptions
   }
   const dataDir = (values['data-dir'] as string | undefined) ?? DEFAULT_DATA_DIR;
   if (dataDir.trim() === '') throw new AppRunnerOptionError('--data-dir: a directory expected');
+  let mapTiles: MapTiles | null;
+  try {
+    mapTiles = parseMapTiles((values.tiles as string | undefined) ?? OPENSTREETMAP_TILES);
+  } catch (error) {
+    if (error instanceof MapTilesError) throw new AppRunnerOptionError(error.message);
+    throw error;
+  }
   return {
     port,
     appPort,
@@ -82,6 +100,7 @@ export function parseAppRunnerOptions(argv: readonly string[]): AppRunnerOptions
     fresh: values.fresh === true,
     consent: values.consent === true,
     build: values.rebuild === true ? 'always' : values['no-build'] === true ? 'never' : 'auto',
+    mapTiles,
     help: values.help === true,
   };
 }

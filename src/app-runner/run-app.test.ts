@@ -57,6 +57,8 @@ describe('npm start’s options', () => {
     [['--rebuild'], { build: 'always' }],
     [['--no-build', '--data-dir', 'elsewhere'], { build: 'never', dataDir: 'elsewhere' }],
     [['--help'], { help: true }],
+    [['--tiles', 'none'], { mapTiles: null }],
+    [[], { mapTiles: expect.objectContaining({ url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' }) }],
   ])('%j', (argv, expected) => {
     expect(parseAppRunnerOptions(argv)).toMatchObject(expected);
   });
@@ -71,6 +73,7 @@ describe('npm start’s options', () => {
     [['--data-dir', ' ']],
     [['--route', 'bus-ride']],
     [['stray']],
+    [['--tiles', 'tiles.example.org']],
   ])('refuses %j', (argv) => {
     expect(() => parseAppRunnerOptions(argv)).toThrow(AppRunnerOptionError);
   });

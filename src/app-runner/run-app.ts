@@ -51,6 +51,7 @@ export async function runApp(options: AppRunnerOptions, io: AppRunnerIo): Promis
       dataDir,
       appDir,
       devEndpoints: true,
+      mapTiles: options.mapTiles,
       log: (line) => io.print(`  server: ${line}`),
     });
   } catch (error) {
