@@ -102,6 +102,9 @@ const PARENT_PATHS: readonly string[] = [
   '/parent/key/rotate',
   '/parent/link-requests',
   '/parent/exit-requests',
+  '/parent/children',
+  '/parent/alarms',
+  '/parent/support-reports',
 ];
 
 /**

@@ -190,11 +190,11 @@ describe('signing a browser in', () => {
     const stranger = h.family();
     const own = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
     const planted = cookieOf(await h.call('POST', '/parent/session', { body: { key: stranger.parentToken } }));
-    const both = await h.call('GET', '/parent/panel', { headers: { cookie: `${planted}; ${own}` } });
+    const both = await h.call('GET', '/parent/family', { headers: { cookie: `${planted}; ${own}` } });
     expect(both.status).toBe(401);
     expect(both.body.code).toBe('PARENT_COOKIE_AMBIGUOUS');
     const cleared = both.headers.getSetCookie();
-    for (const path of ['/', '/parent', '/parent/', '/parent/panel']) {
+    for (const path of ['/', '/parent', '/parent/', '/parent/family']) {
       expect(cleared).toContain(`vortle_parent=; Path=${path}; Max-Age=0`);
       expect(cleared).toContain(`vortle_parent=; Path=${path}; Domain=127.0.0.1; Max-Age=0`);
     }
@@ -208,7 +208,7 @@ describe('signing a browser in', () => {
     const family = h.family();
     const cookie = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
     expect((await panelWith(cookie)).status).toBe(200);
-    const otherName = await h.callRaw('GET', '/parent/panel', {
+    const otherName = await h.callRaw('GET', '/parent/family', {
       headers: { cookie, host: `localhost:${h.server.port}` },
     });
     expect(otherName.status).toBe(401);
@@ -217,7 +217,7 @@ describe('signing a browser in', () => {
     await h.server.close();
     const later = await startDevServer({ dataDir: h.dataDir, now: () => h.now });
     try {
-      expect((await fetch(`${later.url}/parent/panel`, { headers: { cookie } })).status).toBe(401);
+      expect((await fetch(`${later.url}/parent/family`, { headers: { cookie } })).status).toBe(401);
     } finally {
       await later.close();
     }

@@ -67,7 +67,7 @@ describe('the parent’s browser and a page of another port', () => {
     await other.goto(otherPort.url);
     expect((await parentCookies(context)).sort()).toEqual(['/', '/parent']);
 
-    const panel = page.waitForResponse((response) => response.url().endsWith('/parent/panel'));
+    const panel = page.waitForResponse((response) => response.url().endsWith('/parent/family'));
     await page.reload();
     expect((await panel).status()).toBe(401);
     expect(await page.content()).not.toContain(shownCode(stranger.inviteCode));
@@ -94,13 +94,13 @@ describe('the parent’s browser and a page of another port', () => {
     await context.close();
   });
 
-  it('cannot show the parent’s panel in a frame', async () => {
+  it('cannot show the parent’s view in a frame', async () => {
     const family = h.family();
     const { context } = await signedInParent(family.inviteCode, family.parentUrl);
     otherPort.page = `<!doctype html><title>other</title>
-      <iframe src="${h.server.url}/parent/panel" onload="document.title = 'framed'"></iframe>`;
+      <iframe src="${h.server.url}/" onload="document.title = 'framed'"></iframe>`;
     const other = await context.newPage();
-    const framed = other.waitForResponse((response) => response.url().endsWith('/parent/panel'));
+    const framed = other.waitForResponse((response) => response.url() === `${h.server.url}/`);
     await other.goto(otherPort.url);
     // The server answers the frame (the cookie goes along: same site), and the browser refuses to show it.
     expect((await framed).status()).toBe(200);
