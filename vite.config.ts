@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, transformWithOxc } from 'vite';
+import { compression } from 'vite-plugin-compression2';
+import { iconFontSubset, offlineShell, unusedSqliteLoaders } from './src/platform/web/build/web-build-plugins.ts';
 
 // The `.web.*` forms first, so that react-native-safe-area-context and our own host files pick their web variant.
 export const webExtensions = [
@@ -55,7 +57,17 @@ function buildInputs(): Record<string, string> {
 export default defineConfig(({ mode }) => ({
   // The family dev server serves the built app under "/app/".
   base: '/app/',
-  plugins: [jsxInJs(), react()],
+  plugins: [
+    jsxInJs(),
+    react(),
+    iconFontSubset(),
+    offlineShell(),
+    // Sent as built: the dev server serves these beside the files, as the browser asks.
+    compression({
+      algorithms: ['gzip', 'brotliCompress'],
+      include: /\.(?:html|js|mjs|css|json|wasm|ttf|svg|webmanifest)$/,
+    }),
+  ],
   resolve: {
     alias: {
       'react-native': 'react-native-web',
@@ -73,7 +85,7 @@ export default defineConfig(({ mode }) => ({
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
   // The SQLite worker uses top-level await.
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [unusedSqliteLoaders()] },
   build: {
     // The app's policy loads fonts from its own origin only, so no asset is inlined as a data: address.
     assetsInlineLimit: 0,

@@ -10,6 +10,7 @@ import {
   showOpenElsewhereNotice,
 } from '../platform/web/boot/boot-notices';
 import { createWebPlatform, type WebPlatform } from '../platform/web/index';
+import { registerOfflineShell, takeWaitingVersion } from '../platform/web/offline/offline-shell';
 import type { VisibleAppHost } from './visible-app-host';
 
 // The notices before the first screen speak in the app's body text on its page, like the screens after.
@@ -29,6 +30,8 @@ const BOOT_NOTICE_LOOK: BootNoticeLook = {
  * which the browser tests and the bench wait for.
  */
 export async function startVisibleAppHost(): Promise<VisibleAppHost> {
+  // A new version waiting in the browser is taken before this page starts anything of the old one.
+  if (await takeWaitingVersion()) return new Promise<never>(() => {});
   let platform: WebPlatform;
   try {
     platform = await createWebPlatform({ onOpenElsewhere: () => showOpenElsewhereNotice(BOOT_NOTICE_LOOK) });
@@ -38,21 +41,32 @@ export async function startVisibleAppHost(): Promise<VisibleAppHost> {
     showCannotStartNotice(BOOT_NOTICE_LOOK);
     throw error;
   }
+  const rootTag = document.getElementById('root');
+  // The databases start beside the first screen: a browser that cannot hold them is told so in place of the app.
+  let cannotStart = false;
+  platform.sql.whenFilesHeld().catch((error: unknown) => {
+    logLine(`ОШИБКА: базы данных браузера не запустились — ${error instanceof Error ? error.name : typeof error}`);
+    cannotStart = true;
+    showCannotStartNotice();
+    if (rootTag !== null) rootTag.style.display = 'none';
+    delete document.documentElement.dataset.vortleSession;
+  });
   return {
     platform,
     overrides: [headlessTaskEntryOverride],
-    rootTag: document.getElementById('root'),
+    rootTag,
     onFirstScreen: (registry) => {
       const auth = registry.read(authStatusControllerProvider);
       let marked = false;
       const mark = (status: AuthStatus) => {
-        if (status === AuthStatus.unknown) return;
+        if (status === AuthStatus.unknown || cannotStart) return;
         if (!marked) performance.mark('vortle-session-read');
         marked = true;
         document.documentElement.dataset.vortleSession = status;
       };
       auth.subscribe(mark);
       mark(auth.getState());
+      registerOfflineShell(logLine);
     },
   };
 }

@@ -53,7 +53,7 @@ export interface WebPlatform extends Platform {
  * The platform of the browser host: every port over the browser's own services (SQLite WASM in a worker,
  * WebCrypto and IndexedDB, Web Locks and BroadcastChannel, geolocation, fetch, …), simulated only where a
  * browser has nothing (location always, the battery exemption, the push token). Resolves once this page
- * is the app's one active page of the browser.
+ * is the app's one active page of the browser; SQLite may still be starting then.
  */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const log = options.log ?? logLine;
@@ -61,9 +61,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   await announceWhileElsewhere(portRegistry, options.onOpenElsewhere);
   await portRegistry.writable;
 
+  // SQLite starts beside the rest: the first screen needs only the encrypted store, and whatever opens a
+  // database before the worker holds the files (an early SOS) waits for it. `sql.whenFilesHeld()` tells
+  // when the files are held, or that this browser cannot hold them.
   const sql = new WasmSqlFactory();
-  // A page just closed or reloaded may hold the files a moment longer than its lock.
-  await sql.whenFilesHeld();
+  sql.start();
 
   const clock = new BrowserClock();
   const scheduler = new BrowserScheduler();

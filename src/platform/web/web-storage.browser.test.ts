@@ -21,6 +21,18 @@ function pointsFrom(startIso: string, count: number) {
 }
 
 describe('the web platform’s storage in Chromium', () => {
+  it('syncs the SOS queue at every commit and the location buffer at checkpoints', async () => {
+    const context = await fixture.newContext();
+    const page = await fixture.openHarness(context);
+    await call(page, 'boot');
+    const FULL = 2;
+    const NORMAL = 1;
+    expect({
+      sos: await call(page, 'synchronousOf', '/durability/vortle_sos.db'),
+      buffer: await call(page, 'synchronousOf', '/durability/vortle_buffer.db'),
+    }).toEqual({ sos: FULL, buffer: NORMAL });
+  });
+
   it('keeps points buffered in SQLite WASM across a reload and uploads them to the server', async () => {
     const family = fixture.server.dev.createFamily({ autoApprove: true });
     const context = await fixture.newContext();

@@ -1,6 +1,7 @@
 import type { SqlValue } from '../../ports/sql-database';
 import type {
   SqlRunResult,
+  SqlSynchronous,
   SqlWorkerFailure,
   SqlWorkerHello,
   SqlWorkerReply,
@@ -59,8 +60,8 @@ export class SqlWorkerClient {
     };
   }
 
-  async open(file: string): Promise<number> {
-    const reply = await this._send({ op: 'open', file });
+  async open(file: string, synchronous: SqlSynchronous): Promise<number> {
+    const reply = await this._send({ op: 'open', file, synchronous });
     return reply.db as number;
   }
 

@@ -4,9 +4,15 @@ import type { SqlValue } from '../../ports/sql-database';
 // each with exactly one reply of the same id, in the order the requests came.
 
 export type SqlWorkerRequest =
-  | { id: number; op: 'open'; file: string }
+  | { id: number; op: 'open'; file: string; synchronous: SqlSynchronous }
   | { id: number; op: 'run'; db: number; sql: string; args: readonly SqlValue[]; rows: boolean }
   | { id: number; op: 'close'; db: number };
+
+/**
+ * When SQLite syncs a file: FULL at every commit (a commit outlives a crash of the whole system), NORMAL
+ * at checkpoints only (a commit outlives a crash of the tab or the browser).
+ */
+export type SqlSynchronous = 'FULL' | 'NORMAL';
 
 export interface SqlRunResult {
   rows: Record<string, unknown>[];

@@ -23,11 +23,9 @@ const scope = self as unknown as WorkerScope;
 const STATEMENT_CACHE_MAX = 200;
 /**
  * The worker is the files' only user, so the lock can be held for good, which lets WAL work without
- * shared memory. NORMAL syncs the WAL at checkpoints, not at every commit: a committed row is in the file
- * and outlives a crash of the tab or the browser; only a crash of the whole system can lose the last
- * commits. A sync per commit costs several milliseconds on OPFS, more than the buffer's inserts may.
+ * shared memory. How often a file syncs is the page's choice for each file (see `SqlSynchronous`).
  */
-const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;';
 /** A worker of a page just reloaded may still be letting go of the files when the lock changes hands. */
 const INSTALL_ATTEMPTS = 20;
 const INSTALL_RETRY_MS = 100;
@@ -58,6 +56,10 @@ try {
       return new Promise<never>(() => {});
     });
   });
+  // Only "opfs-sahpool" is used: the plain "opfs" VFS stays off, and its loader script is left out of the build.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true } },
+  };
   sqlite = await sqlite3InitModule();
   const pool = await installPool();
   // Each database takes a file for itself and one for its write-ahead log; pools made by an older build
@@ -106,7 +108,7 @@ function answer(request: SqlWorkerRequest): void {
       case 'open': {
         const handle = nextHandle++;
         const db = new poolDb(request.file);
-        db.exec(CONNECTION_SETTINGS);
+        db.exec(`${CONNECTION_SETTINGS} PRAGMA synchronous = ${request.synchronous === 'FULL' ? 'FULL' : 'NORMAL'};`);
         databases.set(handle, { db, statements: new Map() });
         reply({ id: request.id, ok: true, db: handle });
         return;

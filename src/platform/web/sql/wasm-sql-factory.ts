@@ -10,11 +10,21 @@ import type {
 import { deleteStatement, insertStatement, selectStatement } from '../../shared/sql/sql-statements';
 import { checkDatabaseVersion, migrateDatabase, type VersionedFile } from '../../shared/sql/versioned-open';
 import { SqlWorkerClient } from './sql-worker-client';
+import type { SqlSynchronous } from './sql-worker-protocol';
 
 export interface WasmSqlFactoryOptions {
   /** Starts the SQLite worker; the bundled one by default. */
   startWorker?: () => Worker;
+  /** Files that sync at every commit; the others sync at checkpoints. The SOS queue's by default. */
+  syncEveryCommit?: readonly string[];
 }
+
+/**
+ * An alarm must outlive even a crash of the whole system, and alarms are few: the SOS queue syncs at
+ * every commit. The location buffer takes a point a second and may lose the last few to a power cut, so
+ * it syncs at checkpoints (a sync costs several milliseconds on OPFS).
+ */
+const SYNC_EVERY_COMMIT = ['vortle_sos.db'];
 
 /** Where the files live inside the VFS; the VFS keeps its own names, so this is a name space, not a folder. */
 const DATABASES_DIR = '/databases';
@@ -25,18 +35,34 @@ const DATABASES_DIR = '/databases';
  */
 export class WasmSqlFactory implements SqlDatabaseFactory {
   private readonly _startWorker: () => Worker;
+  private readonly _syncEveryCommit: ReadonlySet<string>;
   private _client: SqlWorkerClient | null = null;
 
   constructor(options: WasmSqlFactoryOptions = {}) {
     this._startWorker =
       options.startWorker ?? (() => new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' }));
+    this._syncEveryCommit = new Set(options.syncEveryCommit ?? SYNC_EVERY_COMMIT);
+  }
+
+  /** How the file at `path` syncs. */
+  synchronousFor(path: string): SqlSynchronous {
+    return this._syncEveryCommit.has(path.slice(path.lastIndexOf('/') + 1)) ? 'FULL' : 'NORMAL';
   }
 
   async databasesPath(): Promise<string> {
     return DATABASES_DIR;
   }
 
-  /** Resolves once the worker holds the database files; waits while another tab's worker has them. */
+  /** Starts the worker, which loads SQLite and takes the files, without waiting for it. */
+  start(): void {
+    this._worker();
+  }
+
+  /**
+   * Resolves once the worker holds the database files (a page just closed or reloaded may hold them a
+   * moment longer than its lock); waits while another tab's worker has them; fails when this browser
+   * cannot run SQLite over its private file system.
+   */
   async whenFilesHeld(): Promise<void> {
     await this._worker().ready;
   }
@@ -46,7 +72,7 @@ export class WasmSqlFactory implements SqlDatabaseFactory {
     const file = path.startsWith('/') ? path : `${DATABASES_DIR}/${path}`;
     const client = this._worker();
     await client.ready;
-    const handle = await client.open(file);
+    const handle = await client.open(file, this.synchronousFor(file));
     const db = new WasmSqlDatabase(file, handle, client);
     try {
       await migrateDatabase(db, versionedFile(db), options);

@@ -153,6 +153,15 @@ const harness = {
   },
 
   /** Milliseconds that `count` one-by-one inserts into the offline buffer take (for the bench). */
+  /** SQLite's `synchronous` setting (0 OFF, 1 NORMAL, 2 FULL) on a new file of that path, as the app opens it. */
+  synchronousOf: async (path: string) => {
+    const db = await (platform as WebPlatform).sql.openDatabase(path, { version: 1 });
+    try {
+      return Number((await db.rawQuery('PRAGMA synchronous'))[0]?.synchronous);
+    } finally {
+      await db.close();
+    }
+  },
   timeInserts: async (count: number, startMs: number) => {
     const { buffer } = app().read(trackingDevicesProvider);
     await buffer.init();

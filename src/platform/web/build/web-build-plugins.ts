@@ -1,0 +1,116 @@
+/// <reference path="./subset-font.d.ts" />
+// Build steps of the browser app that Vite does not do by itself: the offline shell (service worker and
+// web app manifest), the icon font cut down to the glyphs the app draws, and SQLite's unused loader left out.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, relative as relativePath, sep } from 'node:path';
+import subsetFont from 'subset-font';
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_ICON_GLYPHS } from '../../../core/theme/app-icon-glyphs.ts';
+
+/**
+ * The dark theme's page colour (`ThemePalette.dark.pageBg`; the app always shows the dark theme), for the
+ * manifest and the browser's bars. Written out here because the Vite config loads this file without the
+ * theme's own imports; a test holds the two equal.
+ */
+export const MANIFEST_COLOUR = '#070B0A';
+
+/** The stylesheet that registers the icon font, and the font it names. */
+const ICON_FONT_CSS = /\/src\/core\/theme\/material-community-icons\.css$/;
+const ICON_FONT_URL = 'react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+
+/**
+ * Cuts the icon font down to the glyphs of `APP_ICON_GLYPHS` (the whole font is over 1 MB). The cut font
+ * is written to a build folder and the stylesheet names it there, so Vite hashes what is shipped: a
+ * different set of glyphs is a different file name, never a stale immutable cache.
+ */
+export function iconFontSubset(glyphs: Readonly<Record<string, number>> = APP_ICON_GLYPHS): Plugin {
+  const text = String.fromCodePoint(...Object.values(glyphs));
+  let subsetPath = '';
+  return {
+    name: 'vortle-icon-font-subset',
+    apply: 'build',
+    enforce: 'pre',
+    async buildStart() {
+      const require = createRequire(import.meta.url);
+      const full = await readFile(require.resolve(ICON_FONT_URL));
+      const subset = await subsetFont(full, text, { targetFormat: 'truetype' });
+      const dir = join(process.cwd(), 'node_modules', '.vortle-build');
+      await mkdir(dir, { recursive: true });
+      subsetPath = join(dir, 'MaterialCommunityIcons.ttf');
+      await writeFile(subsetPath, subset);
+    },
+    transform(code, id) {
+      if (!ICON_FONT_CSS.test(id.split('?')[0]) || subsetPath === '') return null;
+      const relative = relativePath(dirname(id.split('?')[0]), subsetPath)
+        .split(sep)
+        .join('/');
+      return { code: code.replace(ICON_FONT_URL, relative), map: null };
+    },
+  };
+}
+
+/** SQLite's worker for the plain "opfs" VFS: the app uses "opfs-sahpool", and the SQLite worker turns "opfs" off. */
+const UNUSED_SQLITE_LOADER = /(?:^|\/)sqlite3-opfs-async-proxy-[\w-]+\.js$/;
+
+/** Leaves out SQLite's loader script that the app never loads. */
+export function unusedSqliteLoaders(): Plugin {
+  return {
+    name: 'vortle-unused-sqlite-loaders',
+    apply: 'build',
+    enforce: 'pre',
+    generateBundle(_options, bundle) {
+      for (const fileName of Object.keys(bundle)) if (UNUSED_SQLITE_LOADER.test(fileName)) delete bundle[fileName];
+    },
+  };
+}
+
+/**
+ * The offline shell: a service worker that precaches the page, the scripts, SQLite's WASM file, the fonts
+ * and the bundled routes, so a page opened without network starts from the cache; and the web app
+ * manifest that makes the app installable. The worker caches nothing at run time and handles only its
+ * own files and the page's navigations: the API is always asked over the network. A new worker waits
+ * until the app's next start takes it (see `takeNewVersion`), so one page never mixes two versions.
+ */
+export function offlineShell(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: true,
+    manifest: {
+      name: 'Vortle v2',
+      short_name: 'Vortle',
+      description: 'Приложение ребёнка: связь с семьёй, место и SOS',
+      lang: 'ru',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: MANIFEST_COLOUR,
+      theme_color: MANIFEST_COLOUR,
+      icons: [
+        { src: 'icons/vortle-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/vortle-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/vortle-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The text fonts' woff2 files of the alphabets the app writes in: browsers take woff2, and the other
+      // alphabets' files are fetched only for text that needs them.
+      globPatterns: ['**/*.{html,js,css,wasm,ttf,json,png,svg}', '**/*-{cyrillic,latin}-*.woff2'],
+      // The browser tests' pages are built beside the app and are no part of it.
+      globIgnores: ['src/**', '**/*.gz', '**/*.br'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/src\//],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+    },
+  });
+}

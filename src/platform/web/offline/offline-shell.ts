@@ -1,0 +1,38 @@
+// The page's side of the offline shell: the service worker that the build generates (sw.js beside
+// index.html) keeps the app's files, so a page opened without network still starts.
+
+/** Where the build puts the service worker: beside the page, so its scope is the app's folder. */
+const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
+
+/**
+ * Takes a new version of the app that is waiting in the browser (installed while an older page ran)
+ * before anything of this page starts: the new worker takes over and the page loads again, all of it
+ * from the new version. Resolves true when the page is about to reload (the caller then starts
+ * nothing), false when there is nothing to take.
+ */
+export async function takeWaitingVersion(): Promise<boolean> {
+  const workers = navigator.serviceWorker;
+  if (workers === undefined || workers.controller === null) return false;
+  const registration = await workers.getRegistration(WORKER_URL);
+  const waiting = registration?.waiting ?? null;
+  if (waiting === null) return false;
+  await new Promise<void>((taken) => {
+    workers.addEventListener('controllerchange', () => taken(), { once: true });
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  });
+  window.location.reload();
+  return true;
+}
+
+/**
+ * Registers the service worker, once the first screen shows, so that its downloads never compete with
+ * the start. A browser without service workers (or a page not served over a secure origin) runs the
+ * app online only.
+ */
+export function registerOfflineShell(log: (line: string) => void): void {
+  const workers = navigator.serviceWorker;
+  if (workers === undefined) return;
+  workers.register(WORKER_URL, { type: 'classic' }).catch((error: unknown) => {
+    log(`Офлайн: кэш приложения не подключён — ${error instanceof Error ? error.name : typeof error}`);
+  });
+}
