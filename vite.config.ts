@@ -62,10 +62,11 @@ export default defineConfig(({ mode }) => ({
     react(),
     iconFontSubset(),
     offlineShell(),
-    // Sent as built: the dev server serves these beside the files, as the browser asks.
+    // Compressed at build time: the dev server sends the copy the browser takes.
     compression({
       algorithms: ['gzip', 'brotliCompress'],
-      include: /\.(?:html|js|mjs|css|json|wasm|ttf|svg|webmanifest)$/,
+      // Not the page: the dev server writes the API's address into it as it sends it.
+      include: /\.(?:js|mjs|css|json|wasm|ttf|svg|webmanifest)$/,
     }),
   ],
   resolve: {

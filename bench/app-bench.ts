@@ -12,7 +12,7 @@ import { watchPage } from './page-watch';
 
 const PHONE = { width: 390, height: 844 };
 
-const FORM_READY_BUDGET_MS = 1000;
+const FORM_READY_BUDGET_MS = 200;
 const FORM_READY_RUNS = 9;
 const SOS_BUDGET_MS = 300;
 const SOS_RUNS = 7;

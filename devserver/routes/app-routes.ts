@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { appFileCacheControl } from './app-cache-headers';
 
 /** The page's meta element that names the family API's origin to the app (see the web platform's entry). */
 export const API_ORIGIN_META = 'vortle-api-base-url';
@@ -74,6 +75,13 @@ export async function appRoutes(app: FastifyInstance, options: AppRoutesOptions)
     dotfiles: 'deny',
     decorateReply: false,
     wildcard: true,
+    // The build writes .br and .gz copies beside each file; the one the browser takes is sent.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (response, file) => {
+      response.setHeader('cache-control', appFileCacheControl(options.appDir, file));
+      response.setHeader('vary', 'accept-encoding');
+    },
   });
   // A page of the app has an address of its own ("/app/support"): a reload or a typed address there
   // gets the app, which opens that page. Only one plain lower-case word: files keep their own answers.

@@ -57,6 +57,9 @@ export interface WebPlatform extends Platform {
  */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const log = options.log ?? logLine;
+  // The session is the first thing the app reads: the store opens while this page waits for its turn.
+  const vault = new IndexedDbVault({ log });
+  vault.warm();
   const portRegistry = new WebPortRegistry();
   await announceWhileElsewhere(portRegistry, options.onOpenElsewhere);
   await portRegistry.writable;
@@ -91,7 +94,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     clock,
     scheduler,
     sql,
-    vault: new IndexedDbVault({ log }),
+    vault,
     portRegistry,
     random,
     env: new BuildEnvFile({ values: __VORTLE_ENV__, origin: pageApiOrigin() }),

@@ -87,4 +87,27 @@ describe('permissions, the developer panel and the position source in Chromium',
     const status = await callUntil(page, (current) => current.latitude !== null, 'trackingStatus');
     expect(status).toMatchObject({ latitude: route.fixes[0].lat, longitude: route.fixes[0].lon });
   });
+
+  it('a browser that refuses its position: a route chosen in the panel counts as the location grant, and home follows', async () => {
+    const family = fixture.server.dev.createFamily({ autoApprove: true, plan: 'premium' });
+    // Geolocation is not granted: headless Chromium refuses every position request.
+    const context = await fixture.newContext({ permissions: ['notifications'] });
+    const page = await context.newPage();
+    await page.goto('/app/?dev');
+    await page.getByTestId('onboarding_name_field').first().fill('Маша');
+    for (const [index, digit] of [...family.inviteCode].entries()) {
+      await page.getByTestId(`onboarding_code_cell_${index}`).first().fill(digit);
+    }
+    await page.getByTestId('onboarding_submit_button').first().click();
+    await page.getByTestId('permissions_request_button').first().click();
+    await page.getByTestId('permissions_screen').first().waitFor();
+
+    // Choosing a source reloads the page.
+    await Promise.all([
+      page.waitForEvent('load'),
+      page.getByTestId('dev-location-source').selectOption('route:walk-to-school'),
+    ]);
+    await page.getByTestId('permissions_request_button').first().click();
+    await page.getByTestId('home_screen').first().waitFor();
+  });
 });

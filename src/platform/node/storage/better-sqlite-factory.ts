@@ -18,6 +18,11 @@ export interface BetterSqliteFactoryOptions {
   databasesDir: string;
   /** How long a statement waits for another context's write lock before failing. */
   busyTimeoutMs?: number;
+  /**
+   * When SQLite syncs: FULL (the default) at every commit; NORMAL at checkpoints only, which the bench
+   * uses to set this host beside the browser's location buffer.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 const PRIVATE_DIR = 0o700;
@@ -27,10 +32,12 @@ const PRIVATE_FILE = 0o600;
 export class BetterSqliteFactory implements SqlDatabaseFactory {
   private readonly _dir: string;
   private readonly _busyTimeoutMs: number;
+  private readonly _synchronous: 'FULL' | 'NORMAL';
 
   constructor(options: BetterSqliteFactoryOptions) {
     this._dir = options.databasesDir;
     this._busyTimeoutMs = options.busyTimeoutMs ?? 15_000;
+    this._synchronous = options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL';
   }
 
   async databasesPath(): Promise<string> {
@@ -50,7 +57,7 @@ export class BetterSqliteFactory implements SqlDatabaseFactory {
     try {
       raw.pragma('journal_mode = WAL');
       // FULL keeps a committed alarm or point even through a power cut, not only a killed process.
-      raw.pragma('synchronous = FULL');
+      raw.pragma(`synchronous = ${this._synchronous}`);
       await migrateDatabase(db, versionedFile(raw), options);
     } catch (error) {
       raw.close();

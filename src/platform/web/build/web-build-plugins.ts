@@ -101,7 +101,7 @@ export function offlineShell(): Plugin[] {
     workbox: {
       // The text fonts' woff2 files of the alphabets the app writes in: browsers take woff2, and the other
       // alphabets' files are fetched only for text that needs them.
-      globPatterns: ['**/*.{html,js,css,wasm,ttf,json,png,svg}', '**/*-{cyrillic,latin}-*.woff2'],
+      globPatterns: ['**/*.{html,js,css,wasm,ttf,json,png,svg}', '**/*-{cyrillic,latin}-[0-9]*.woff2'],
       // The browser tests' pages are built beside the app and are no part of it.
       globIgnores: ['src/**', '**/*.gz', '**/*.br'],
       navigateFallback: 'index.html',

@@ -129,7 +129,14 @@ export class DeveloperPanel {
       this._reload();
     });
     label.append(select);
-    return block(label);
+    const row = block(label);
+    if (source.kind === 'route') {
+      const hint = document.createElement('div');
+      hint.dataset.testid = 'dev-route-grant';
+      hint.textContent = 'С маршрутом доступ к геолокации считается выданным';
+      row.append(hint);
+    }
+    return row;
   }
 
   private _tokenRow(token: string | null): HTMLElement {

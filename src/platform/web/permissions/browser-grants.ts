@@ -12,19 +12,22 @@ export interface GrantsSnapshot {
 
 /**
  * The grants of this page: geolocation and notifications as the browser has them (the Permissions API,
- * and its change events), and the simulated ones from the developer settings. One place, so the
+ * and its change events; geolocation counts as granted while a bundled route plays instead of the
+ * browser's positions), and the simulated ones from the developer settings. One place, so the
  * permissions port and the location service read the same answers.
  */
 export class BrowserGrants {
   private readonly _settings: DeveloperSettings;
   private readonly _changes = new Broadcast<GrantsSnapshot>();
   private _snapshot: GrantsSnapshot;
+  /** Geolocation as the browser itself answers, whatever the source of positions. */
+  private _browserGeolocation: BrowserGrantState = 'prompt';
   private _watching = false;
 
   constructor(settings: DeveloperSettings) {
     this._settings = settings;
-    this._snapshot = { geolocation: 'prompt', notifications: 'prompt', simulated: settings.values.grants };
-    settings.changes.listen((values) => this._set({ simulated: values.grants }));
+    this._snapshot = { geolocation: this._geolocation(), notifications: 'prompt', simulated: settings.values.grants };
+    settings.changes.listen((values) => this._set({ simulated: values.grants, geolocation: this._geolocation() }));
   }
 
   get snapshot(): GrantsSnapshot {
@@ -39,10 +42,14 @@ export class BrowserGrants {
   /** Reads the browser's grants anew and, the first time, starts following their changes. */
   async refresh(): Promise<GrantsSnapshot> {
     const [geolocation, notifications] = await Promise.all([this._query('geolocation'), this._query('notifications')]);
-    this._set({ geolocation: geolocation.state, notifications: notifications.state });
+    this._browserGeolocation = geolocation.state;
+    this._set({ geolocation: this._geolocation(), notifications: notifications.state });
     if (!this._watching) {
       this._watching = true;
-      geolocation.status?.addEventListener('change', () => this._set({ geolocation: stateOf(geolocation.status) }));
+      geolocation.status?.addEventListener('change', () => {
+        this._browserGeolocation = stateOf(geolocation.status);
+        this._set({ geolocation: this._geolocation() });
+      });
       notifications.status?.addEventListener('change', () =>
         this._set({ notifications: stateOf(notifications.status) }),
       );
@@ -54,6 +61,14 @@ export class BrowserGrants {
     this._settings.update((values) => {
       values.grants = { ...values.grants, ...change };
     });
+  }
+
+  /**
+   * A route chosen in the developer panel stands in for the browser's positions, and with it the grant
+   * to use them: the simulation counts location as given, whatever the browser answers.
+   */
+  private _geolocation(): BrowserGrantState {
+    return this._settings.values.locationSource.kind === 'route' ? 'granted' : this._browserGeolocation;
   }
 
   private async _query(

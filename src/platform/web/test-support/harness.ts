@@ -12,6 +12,7 @@ import { Instant } from '../../../domain/utils/instant';
 import { onboardingRepositoryProvider } from '../../../features/onboarding/onboarding-providers';
 import { SosDelivered, SosRejected, SosSending, SosWaiting } from '../../../features/sos/domain/sos-delivery';
 import { sosOutboxProvider, sosQueueProvider } from '../../../features/sos/sos-providers';
+import { timeSosQueueAdds } from '../../../features/sos/test-support/time-sos-queue-adds';
 import { LocationUploader } from '../../../features/tracking/data/location-uploader';
 import { BufferedLocation } from '../../../features/tracking/domain/buffered-location';
 import { headlessTaskEntryOverride } from '../../../features/tracking/headless-task-entry.web';
@@ -162,6 +163,9 @@ const harness = {
       await db.close();
     }
   },
+  /** Milliseconds that `count` alarms take to go into the SOS queue's file and out again (for the bench). */
+  timeSosQueueAdds: (count: number, idPrefix: string) =>
+    timeSosQueueAdds(app().read(sosQueueProvider), count, idPrefix),
   timeInserts: async (count: number, startMs: number) => {
     const { buffer } = app().read(trackingDevicesProvider);
     await buffer.init();

@@ -94,6 +94,14 @@ export class IndexedDbVault implements KeyValueVault {
     });
   }
 
+  /**
+   * Opens the database and loads the sealing key now, without waiting, so the first read (the session at
+   * start-up) finds them ready. A failure here is met again, and reported, by the read that needs them.
+   */
+  warm(): void {
+    this._sealingKey().catch(() => {});
+  }
+
   /** Closes the database connection (another page may then upgrade or delete it). */
   async close(): Promise<void> {
     const db = this._db;
