@@ -54,14 +54,16 @@ function buildInputs(): Record<string, string> {
   return process.env.VORTLE_BUILD_HARNESS ? { main: 'index.html', ...TEST_PAGES } : { main: 'index.html' };
 }
 
+// The family dev server serves the built app under "/app/".
+const BASE = '/app/';
+
 export default defineConfig(({ mode }) => ({
-  // The family dev server serves the built app under "/app/".
-  base: '/app/',
+  base: BASE,
   plugins: [
     jsxInJs(),
     react(),
     iconFontSubset(),
-    offlineShell(),
+    offlineShell(BASE),
     // Compressed at build time: the dev server sends the copy the browser takes.
     compression({
       algorithms: ['gzip', 'brotliCompress'],

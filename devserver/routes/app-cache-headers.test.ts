@@ -79,4 +79,9 @@ describe('the built app’s files', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe(cacheControl);
   });
+
+  it('lets the service worker take the app’s folder with its own name ("/app", the first page), and no other file', async () => {
+    expect((await get('/app/sw.js')).headers['service-worker-allowed']).toBe('/app');
+    expect((await get('/app/workbox-2fbc6a65.js')).headers['service-worker-allowed']).toBeUndefined();
+  });
 });

@@ -6,6 +6,24 @@ const HASHED_NAME = /-[\w-]{8}\.[a-z0-9]+$/i;
 const NEVER_KEPT = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 const YEAR_S = 365 * 24 * 3600;
 
+/** The service worker's file, which also serves the folder's own address ("/app", the app's first page). */
+const SERVICE_WORKER = 'sw.js';
+
+/**
+ * The headers of one file of the built app besides its type: how long it may be kept, and for the
+ * service worker the scope it may take, the app's folder and the folder's own name.
+ */
+export function appFileHeaders(appDir: string, file: string, prefix: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'cache-control': appFileCacheControl(appDir, file),
+    // The build's compressed copies are sent by the browser's Accept-Encoding.
+    vary: 'accept-encoding',
+  };
+  if (basename(file.replace(/\.(?:br|gz)$/, '')) === SERVICE_WORKER)
+    headers['service-worker-allowed'] = prefix.replace(/\/$/, '') || '/';
+  return headers;
+}
+
 /**
  * The Cache-Control header of one file of the built app (`file` inside `appDir`, compressed copies named
  * as their original): hashed files never change under their name and are kept for good; the page and the

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { appFileCacheControl } from './app-cache-headers';
+import { appFileHeaders } from './app-cache-headers';
 
 /** The page's meta element that names the family API's origin to the app (see the web platform's entry). */
 export const API_ORIGIN_META = 'vortle-api-base-url';
@@ -79,8 +79,9 @@ export async function appRoutes(app: FastifyInstance, options: AppRoutesOptions)
     preCompressed: true,
     cacheControl: false,
     setHeaders: (response, file) => {
-      response.setHeader('cache-control', appFileCacheControl(options.appDir, file));
-      response.setHeader('vary', 'accept-encoding');
+      for (const [name, value] of Object.entries(appFileHeaders(options.appDir, file, '/app/'))) {
+        response.setHeader(name, value);
+      }
     },
   });
   // A page of the app has an address of its own ("/app/support"): a reload or a typed address there

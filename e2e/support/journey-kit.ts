@@ -126,7 +126,8 @@ export class Journey {
    */
   async holdSos(): Promise<void> {
     const before = (await this.sosLinesSeen()).length;
-    const box = await this.byKey('sos_button').boundingBox();
+    // The button of the page in front: a reload keeps the page stack, whose lower pages stay hidden.
+    const box = await this.page.getByTestId('sos_button').filter({ visible: true }).first().boundingBox();
     if (box === null) throw new Error('the SOS button is not on screen');
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await this.page.mouse.down();

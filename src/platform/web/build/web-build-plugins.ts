@@ -73,9 +73,13 @@ export function unusedSqliteLoaders(): Plugin {
  * own files and the page's navigations: the API is always asked over the network. A new worker waits
  * until the app's next start takes it (see `takeNewVersion`), so one page never mixes two versions.
  */
-export function offlineShell(): Plugin[] {
+export function offlineShell(base: string): Plugin[] {
+  // The app's first page is at the folder's own name ("/app"), the others below it ("/app/support").
+  const scope = base.replace(/\/$/, '') || '/';
   return VitePWA({
     strategies: 'generateSW',
+    // The same worker in every build, the browser tests' too (the plugin would take the test runner's mode).
+    mode: 'production',
     registerType: 'prompt',
     injectRegister: false,
     filename: 'sw.js',
@@ -86,8 +90,8 @@ export function offlineShell(): Plugin[] {
       short_name: 'Vortle',
       description: 'Приложение ребёнка: связь с семьёй, место и SOS',
       lang: 'ru',
-      start_url: './',
-      scope: './',
+      start_url: base,
+      scope,
       display: 'standalone',
       orientation: 'portrait',
       background_color: MANIFEST_COLOUR,
@@ -98,6 +102,7 @@ export function offlineShell(): Plugin[] {
         { src: 'icons/vortle-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
+    scope,
     workbox: {
       // The text fonts' woff2 files of the alphabets the app writes in: browsers take woff2, and the other
       // alphabets' files are fetched only for text that needs them.

@@ -1,8 +1,13 @@
 // The page's side of the offline shell: the service worker that the build generates (sw.js beside
 // index.html) keeps the app's files, so a page opened without network still starts.
 
-/** Where the build puts the service worker: beside the page, so its scope is the app's folder. */
+/** Where the build puts the service worker: beside the page. */
 const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
+/**
+ * The app's addresses: its folder and the folder's own name, since the first page's address is "/app"
+ * (the app server allows the wider scope with Service-Worker-Allowed).
+ */
+const WORKER_SCOPE = import.meta.env.BASE_URL.replace(/\/$/, '') || '/';
 
 /**
  * Takes a new version of the app that is waiting in the browser (installed while an older page ran)
@@ -13,7 +18,7 @@ const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
 export async function takeWaitingVersion(): Promise<boolean> {
   const workers = navigator.serviceWorker;
   if (workers === undefined || workers.controller === null) return false;
-  const registration = await workers.getRegistration(WORKER_URL);
+  const registration = await workers.getRegistration();
   const waiting = registration?.waiting ?? null;
   if (waiting === null) return false;
   await new Promise<void>((taken) => {
@@ -32,7 +37,7 @@ export async function takeWaitingVersion(): Promise<boolean> {
 export function registerOfflineShell(log: (line: string) => void): void {
   const workers = navigator.serviceWorker;
   if (workers === undefined) return;
-  workers.register(WORKER_URL, { type: 'classic' }).catch((error: unknown) => {
+  workers.register(WORKER_URL, { scope: WORKER_SCOPE, type: 'classic' }).catch((error: unknown) => {
     log(`Офлайн: кэш приложения не подключён — ${error instanceof Error ? error.name : typeof error}`);
   });
 }
