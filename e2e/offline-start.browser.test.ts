@@ -49,6 +49,19 @@ describe('the app offline', () => {
     expect(await journey.page.evaluate(() => document.documentElement.dataset.vortleSession)).toBe('unauthenticated');
   });
 
+  it('is installable: the browser finds the manifest, its icons and the offline shell without a fault', async () => {
+    const journey = await Journey.open(fixture);
+    await journey.byKey('onboarding_name_field').waitFor();
+    await offlineShellActive(journey.page);
+    const cdp = await journey.context.newCDPSession(journey.page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // The test's throw-away profile is an incognito one, where nothing installs; that is the only objection.
+    expect(installabilityErrors.map((error) => error.errorId)).toEqual(['in-incognito']);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ display: 'standalone', theme_color: '#070B0A' });
+  });
+
   it('reloaded without network, a linked phone shows home, queues an SOS and delivers it once when the network is back', async () => {
     const family = fixture.server.dev.createFamily({ autoApprove: true, plan: 'premium' });
     const journey = await Journey.open(fixture);
@@ -60,6 +73,16 @@ describe('the app offline', () => {
     await journey.page.reload();
     await shownHome(journey.page);
     expect(await controlledByOfflineShell(journey.page)).toBe(true);
+
+    // The API is never answered from the cache: offline, a call to it fails.
+    const apiAnswered = await journey.page.evaluate(async () => {
+      const api = document.querySelector('meta[name="vortle-api-base-url"]')?.getAttribute('content') ?? '';
+      return fetch(`${api}/tracking/config`).then(
+        () => true,
+        () => false,
+      );
+    });
+    expect(apiAnswered).toBe(false);
 
     await journey.holdSos();
     await expect.poll(() => journey.sosLine(), { timeout: 15_000 }).toBe(NO_NETWORK);
