@@ -1,5 +1,6 @@
 // `npm run bench`: speed figures measured in one run. Targets are printed beside each figure; a figure
 // off target is reported, not failed, since machines differ.
+import { benchAndroid } from './android-bench';
 import { benchApp } from './app-bench';
 import { benchBuffer } from './buffer-bench';
 import { benchRedaction } from './redaction-bench';
@@ -14,6 +15,7 @@ const benches: Array<[string, () => Promise<string[]>]> = [
   ['simulated day', benchSimulatedDay],
   ['web', benchWeb],
   ['app in Chromium', benchApp],
+  ['android bundle', benchAndroid],
 ];
 
 const only = process.argv.slice(2);

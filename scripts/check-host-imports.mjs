@@ -326,6 +326,39 @@ export function checkLayers(root) {
   return { problems, files };
 }
 
+/** Packages that only the phone's React Native runtime can load: Expo's modules and NetInfo. */
+export function isNativeOnlyPackage(specifier) {
+  if (specifier === null || specifier.startsWith('.')) return false;
+  const parts = specifier.split('/');
+  const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+  return name === 'expo' || name.startsWith('expo-') || name === '@react-native-community/netinfo';
+}
+
+/** Where the phone's modules may be imported: the Android platform and `*.native.*` files. */
+export function mayImportNativeModules(path) {
+  return within(path, 'src/platform/native') || /\.native\.[cm]?[jt]sx?$/.test(path);
+}
+
+/** The imports of the phone's modules anywhere in `src` outside the Android host's files. */
+export function checkNativeModules(root) {
+  const problems = [];
+  let files = 0;
+  for (const path of sourceFiles(join(root, 'src'))) {
+    const shown = relative(root, path).split(sep).join('/');
+    if (!SOURCE_FILE.test(shown) || mayImportNativeModules(shown)) continue;
+    files += 1;
+    const text = readFileSync(path, 'utf8');
+    for (const reference of findReferences(text)) {
+      if (reference.how === 'meta' || !isNativeOnlyPackage(reference.specifier)) continue;
+      const { line, column } = lineAndColumn(text, reference.pos);
+      problems.push(
+        `${shown}:${line}:${column} ${VERBS[reference.how]} "${reference.specifier}" (a module of the phone)`,
+      );
+    }
+  }
+  return { problems, files };
+}
+
 /** The Node-only references of the shared code under `root`, and how many files were read. */
 export function checkTree(root) {
   const problems = [];
@@ -366,9 +399,17 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
       `\n${layers.problems.length} import(s) above their layer. Move the shared piece down (a port, a domain value) or the importing code up.`,
     );
   }
-  if (problems.length > 0 || layers.problems.length > 0) process.exit(1);
+  const phone = checkNativeModules(root);
+  if (phone.problems.length > 0) {
+    for (const problem of phone.problems) console.error(problem);
+    console.error(
+      `\n${phone.problems.length} import(s) of the phone's modules outside its host. Only src/platform/native and *.native.ts files may load them.`,
+    );
+  }
+  if (problems.length > 0 || layers.problems.length > 0 || phone.problems.length > 0) process.exit(1);
   console.log(`host imports: ${files} shared files checked, none Node-only`);
   console.log(
     `layers: ${layers.files} files of the ports, the domain and the shared platform checked, none above its layer`,
   );
+  console.log(`phone modules: ${phone.files} files outside the Android host checked, none loads one`);
 }

@@ -181,3 +181,43 @@ describe('the layer check', () => {
     expect(result.status).toBe(0);
   });
 });
+
+/** Files that load (or not) a module only the phone's runtime has; true where the check must refuse. */
+const PHONE_MODULES: Array<[string, string, boolean]> = [
+  ['src/core/a-core-file-loading-location.ts', "import * as Location from 'expo-location';", true],
+  ['src/features/x/a-screen-loading-haptics.tsx', "import { impactAsync } from 'expo-haptics';", true],
+  [
+    'src/platform/web/a-browser-file-loading-netinfo.ts',
+    "import NetInfo from '@react-native-community/netinfo';",
+    true,
+  ],
+  ['src/platform/node/a-node-file-loading-expo.ts', "import { requireOptionalNativeModule } from 'expo';", true],
+  ['src/core/a-test-loading-sqlite.test.ts', "import * as SQLite from 'expo-sqlite';", true],
+  ['src/platform/native/sql/the-android-adapter.ts', "import type { SQLiteDatabase } from 'expo-sqlite';", false],
+  ['src/app/the-android-entry.native.tsx', "import * as TaskManager from 'expo-task-manager';", false],
+  ['src/core/a-name-like-expo.ts', "import x from 'expos';", false],
+  ['src/core/react-native-itself.tsx', "import { View } from 'react-native';", false],
+];
+
+describe('the phone module check', () => {
+  it('refuses the phone’s modules everywhere but the Android host’s files', () => {
+    const tree = mkdtempSync(join(tmpdir(), 'vortle-phone-modules-'));
+    try {
+      writeTree(
+        tree,
+        PHONE_MODULES.map(([path, text]) => [path, text]),
+      );
+      const result = check(tree);
+      const refused = result.stderr
+        .split('\n')
+        .filter((line) => line.includes('(a module of the phone)'))
+        .map((line) => /^(\S+):\d+:\d+ /.exec(line)?.[1]);
+      const expected = PHONE_MODULES.filter(([, , refuse]) => refuse).map(([path]) => path);
+      expect(result.status).toBe(1);
+      expect(refused.sort()).toEqual(expected.sort());
+      expect(result.stderr).toMatch(/\n5 import\(s\) of the phone's modules outside its host\./);
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+});

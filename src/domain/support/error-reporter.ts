@@ -104,12 +104,34 @@ interface WindowEvents {
   removeEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
 }
 
+/** React Native's one handler of uncaught errors; `isFatal` marks an error that ends the app. */
+type ReactNativeErrorHandler = (error: unknown, isFatal?: boolean) => void;
+
+interface ReactNativeErrorUtils {
+  getGlobalHandler(): ReactNativeErrorHandler;
+  setGlobalHandler(handler: ReactNativeErrorHandler): void;
+}
+
 /**
- * Routes the host's uncaught errors and unhandled rejections to `onError`: process events in Node,
- * window events in a browser.
+ * Routes the host's uncaught errors and unhandled rejections to `onError`: React Native's global error
+ * handler on the phone, process events in Node, window events in a browser.
  */
 function catchHostErrors(onError: HostErrorListener): Uninstall {
-  const host = globalThis as { process?: Partial<ProcessEvents> } & Partial<WindowEvents>;
+  const host = globalThis as {
+    process?: Partial<ProcessEvents>;
+    ErrorUtils?: Partial<ReactNativeErrorUtils>;
+  } & Partial<WindowEvents>;
+  const errorUtils = host.ErrorUtils;
+  if (typeof errorUtils?.setGlobalHandler === 'function' && typeof errorUtils.getGlobalHandler === 'function') {
+    const utils = errorUtils as ReactNativeErrorUtils;
+    const previous = utils.getGlobalHandler();
+    // A fatal error still ends the app the way React Native ends it, once it is in the journal.
+    utils.setGlobalHandler((error, isFatal) => {
+      onError(error);
+      if (isFatal === true) previous(error, isFatal);
+    });
+    return () => utils.setGlobalHandler(previous);
+  }
   const proc = host.process;
   if (typeof proc?.on === 'function' && typeof proc.off === 'function') {
     const events = proc as ProcessEvents;

@@ -1,5 +1,6 @@
 import { logLine } from '../../domain/support/error-reporter';
 import type { Platform } from '../ports/platform';
+import { FetchHttpTransport } from '../shared/http/fetch-http-transport';
 import { BrowserBattery } from './browser-battery';
 import { BrowserDeviceInfo } from './browser-device-info';
 import { BrowserDialer } from './browser-dialer';
@@ -10,7 +11,6 @@ import { BrowserClock, BrowserScheduler } from './browser-time';
 import { BrowserVendorChannel } from './browser-vendor-channel';
 import { BuildEnvFile } from './build-env-file';
 import { DeveloperPanel } from './developer-panel/developer-panel';
-import { FetchHttpTransport } from './http/fetch-http-transport';
 import { askForPosition, BrowserLocationService } from './location/browser-location-service';
 import { bundledRouteNames, loadBundledRoute } from './location/bundled-routes';
 import { pageApiOrigin } from './page-api-origin';

@@ -28,8 +28,8 @@ import {
 import { TransportError } from '../../ports/http-transport';
 import type { Permission } from '../../ports/permissions';
 import type { SendPort } from '../../ports/port-registry';
+import { FetchHttpTransport } from '../../shared/http/fetch-http-transport';
 import { BrowserScheduler } from '../browser-time';
-import { FetchHttpTransport } from '../http/fetch-http-transport';
 import { createWebPlatform, type WebPlatform } from '../index';
 import { WebPortRegistry } from '../port-registry/web-port-registry';
 import { IndexedDbVault } from '../vault/indexed-db-vault';

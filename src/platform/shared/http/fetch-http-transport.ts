@@ -2,11 +2,11 @@ import axios, { type AxiosAdapter, AxiosHeaders, type AxiosResponse, type Intern
 import type { HttpTransport } from '../../ports/http-transport';
 import { TransportError, type TransportErrorKind } from '../../ports/http-transport';
 import type { Scheduler, TimerHandle } from '../../ports/scheduler';
-import { settleAnswer } from '../../shared/http/settle-answer';
+import { settleAnswer } from './settle-answer';
 
 /**
- * HTTP over the browser's `fetch`, with the failure model of the Node transport as far as fetch lets it
- * be told:
+ * HTTP over `fetch` (a browser's, or React Native's on the phone), with the failure model of the Node
+ * transport as far as fetch lets it be told:
  *
  * - a request that gets no answer at all (refused, no network, a name that does not resolve, a CORS
  *   refusal) is `connectionError`: fetch reports all of them as one TypeError, so they cannot be told
@@ -20,6 +20,11 @@ import { settleAnswer } from '../../shared/http/settle-answer';
  *   `receiveTimeout`, as in Node;
  * - a redirect is not followed; fetch hides its status ("opaque redirect"), so it is a `badResponse`
  *   with status 0.
+ *
+ * React Native's fetch tells even less: every failure without an answer is one TypeError ("Network
+ * request failed"), whatever the cause; it follows redirects itself, so their target's answer is what
+ * arrives; and it gives no body stream, so the answer is read whole, its size checked once it is in, and
+ * the receive limit runs over the whole body instead of restarting with each chunk.
  */
 export class FetchHttpTransport implements HttpTransport {
   createAdapter(options: { scheduler: Scheduler; maxResponseBytes: number }): AxiosAdapter {
@@ -89,6 +94,7 @@ function createFetchAdapter(options: { scheduler: Scheduler; maxResponseBytes: n
 
 /** The body as text; longer than `maxBytes` fails (kind `unknown`) instead of filling the memory. */
 async function readBody(response: Response, maxBytes: number, onChunk: () => void): Promise<string> {
+  if (response.body === undefined) return readWholeBody(response, maxBytes);
   if (response.body === null) return '';
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
@@ -106,6 +112,15 @@ async function readBody(response: Response, maxBytes: number, onChunk: () => voi
     text += decoder.decode(value, { stream: true });
   }
   return text + decoder.decode();
+}
+
+/** A fetch without body streams (React Native's): the text at once, refused when it is too long. */
+async function readWholeBody(response: Response, maxBytes: number): Promise<string> {
+  const text = await response.text();
+  if (new TextEncoder().encode(text).byteLength > maxBytes) {
+    throw new TransportError({ kind: 'unknown', message: `answer longer than ${maxBytes} bytes` });
+  }
+  return text;
 }
 
 function settle(fetched: Response, text: string, config: InternalAxiosRequestConfig): AxiosResponse {

@@ -1,0 +1,8 @@
+// The Android app's entry. expo-task-manager needs the background task defined while the bundle loads,
+// before the app root is registered and in runtimes that show no screen at all; then the app root.
+
+import { registerAppRoot } from './src/app/app-root-entry.native';
+import { registerHeadlessEntry } from './src/app/headless-entry.native';
+
+registerHeadlessEntry();
+registerAppRoot();

@@ -1,0 +1,346 @@
+import { Instant } from '../../../domain/utils/instant';
+import {
+  AuthorizationStatus,
+  type DesiredAccuracy,
+  type HeadlessEvent,
+  type HeadlessTaskEntry,
+  LocationErrorCode,
+  type LocationRecord,
+  type LocationServiceConfigPatch,
+  LocationServiceError,
+  type ServiceState,
+} from '../../ports/location-service';
+import {
+  LocationEngine,
+  type LocationEngineOptions,
+  type ReceivedFix,
+} from '../../shared/location-engine/location-engine';
+import type {
+  LocationAccuracy,
+  LocationModule,
+  LocationObject,
+  LocationPermissionResponse,
+  LocationTaskOptions,
+} from '../expo-modules';
+
+/** The name the headless task is registered under with the location service; nothing else is run headless. */
+export const HEADLESS_EXPORT_NAME = 'vortleHeadlessTask';
+
+/**
+ * The background task that expo-location delivers the phone's fixes to. Its foreground-service
+ * notification channel is expo-location's "<package>:<task name>", so the task carries the channel's name.
+ */
+export const LOCATION_TASK_NAME = 'vortle_tracking';
+
+// expo-location's `LocationAccuracy` values (the module's enum cannot be imported as a value here).
+const ACCURACY: Readonly<Record<DesiredAccuracy, LocationAccuracy>> = {
+  high: 4 as LocationAccuracy,
+  medium: 3 as LocationAccuracy,
+  low: 2 as LocationAccuracy,
+  passive: 1 as LocationAccuracy,
+};
+
+export interface ExpoLocationServiceOptions extends Omit<LocationEngineOptions, 'authorization'> {
+  location: LocationModule;
+  /** The notification permission request (expo-notifications); its answer is not used by the app. */
+  requestNotificationPermission: () => Promise<boolean>;
+  /** The headless entry the task runs while no visible app lives in this runtime. */
+  headlessTask?: ((event: HeadlessEvent) => Promise<void>) | null;
+  log: (line: string) => void;
+}
+
+/**
+ * The background-location service of the Android host: the shared engine (distance filter, motion and
+ * stop detection, heartbeats, its own store) over the raw fixes that expo-location hands to the app's
+ * background task, which runs under a foreground service with its notification. While tracking, the
+ * native updates run with the engine's interval and accuracy; a position request outside tracking asks
+ * the module once.
+ *
+ * The task runs in the app's one JavaScript runtime when the app lives, and in a runtime of its own when
+ * the app was closed: there no visible app shows, so the fixes, and every event of the engine, go to the
+ * headless entry, which takes the engine over when no visible app answers.
+ */
+export class ExpoLocationService extends LocationEngine {
+  private readonly _location: LocationModule;
+  private readonly _requestNotificationPermission: () => Promise<boolean>;
+  private readonly _headlessTask: ((event: HeadlessEvent) => Promise<void>) | null;
+  private readonly _log: (line: string) => void;
+  /** Native updates run (as far as this runtime asked for them). */
+  private _updating = false;
+  /** Start and stop of the native updates, one after another. */
+  private _native: Promise<void> = Promise.resolve();
+  private _measuring = false;
+  private _visibleApp = false;
+
+  constructor(options: ExpoLocationServiceOptions) {
+    super({ ...options, authorization: AuthorizationStatus.notDetermined });
+    this._location = options.location;
+    this._requestNotificationPermission = options.requestNotificationPermission;
+    this._headlessTask = options.headlessTask ?? null;
+    this._log = options.log;
+  }
+
+  /** Reads the grants and the location switch as they stand (at start and whenever the app asks). */
+  async refreshProviderState(): Promise<void> {
+    const [foreground, background, enabled] = await Promise.all([
+      this._location.getForegroundPermissionsAsync(),
+      this._location.getBackgroundPermissionsAsync(),
+      this._location.hasServicesEnabledAsync(),
+    ]);
+    this.setLocationServicesEnabled(enabled);
+    this.setAuthorization(authorizationOf(foreground, background.granted));
+  }
+
+  /** The visible app's root showed in this runtime: from now on the app's own pipeline takes the events. */
+  markVisibleApp(): void {
+    this._visibleApp = true;
+  }
+
+  get hasVisibleApp(): boolean {
+    return this._visibleApp;
+  }
+
+  /**
+   * The location permission. Foreground location first; asked again once it is granted, the request is
+   * for location at all times. Answers an `AuthorizationStatus` code.
+   */
+  async requestPermission(): Promise<number> {
+    let foreground = await this._location.getForegroundPermissionsAsync();
+    let askedForeground = false;
+    if (!foreground.granted) {
+      foreground = await this._location.requestForegroundPermissionsAsync();
+      askedForeground = true;
+    }
+    let background = foreground.granted ? await this._location.getBackgroundPermissionsAsync() : null;
+    if (foreground.granted && !askedForeground && background !== null && !background.granted) {
+      background = await this._location.requestBackgroundPermissionsAsync();
+    }
+    const status = authorizationOf(foreground, background?.granted ?? false);
+    this.setAuthorization(status);
+    return status;
+  }
+
+  requestNotificationPermission(): Promise<boolean> {
+    return this._requestNotificationPermission();
+  }
+
+  /** Android asks nothing for motion here: the engine detects motion from the fixes themselves. */
+  async requestMotionPermission(): Promise<boolean> {
+    return true;
+  }
+
+  /** The task is defined once, at the bundle's top level; a registration only names which entry it runs. */
+  async registerHeadlessTask(entry: HeadlessTaskEntry): Promise<void> {
+    if (entry.exportName !== HEADLESS_EXPORT_NAME) {
+      throw new LocationServiceError(LocationErrorCode.unknown, `no headless entry named ${entry.exportName}`);
+    }
+  }
+
+  override async getProviderState() {
+    try {
+      await this.refreshProviderState();
+    } catch (error) {
+      this._log(`Геолокация: разрешения не прочитаны — ${errorText(error)}`);
+    }
+    return super.getProviderState();
+  }
+
+  override async setConfig(config: LocationServiceConfigPatch): Promise<ServiceState> {
+    const state = await super.setConfig(config);
+    // The native updates take the new interval and accuracy when they are started again.
+    if (this._updating) this._queueNative(() => this._startUpdates());
+    return state;
+  }
+
+  /** Also stops native updates that an earlier runtime of the app started and this one never tracked. */
+  override async stop(): Promise<ServiceState> {
+    const state = await super.stop();
+    if (!this._updating) this._queueNative(() => this._stopUpdates());
+    return state;
+  }
+
+  override async getLastKnownLocation(): Promise<LocationRecord | null> {
+    const own = await super.getLastKnownLocation();
+    if (own !== null) return own;
+    const last = await this._location.getLastKnownPositionAsync();
+    return last === null ? null : recordOf(last, this._odometerUnknown());
+  }
+
+  /**
+   * What the background task hands over: the fixes expo-location delivered, or its error. Every fix
+   * reaches the engine; with no visible app in this runtime and no tracking here yet, each also wakes the
+   * headless entry as a "location" event.
+   */
+  async receiveTaskUpdate(body: { data?: unknown; error?: { message?: string } | null }): Promise<void> {
+    if (body.error) {
+      this._log(`Геолокация: фоновая задача получила ошибку — ${body.error.message ?? 'без текста'}`);
+      return;
+    }
+    for (const location of locationsIn(body.data)) {
+      const fix = this._fixOf(location);
+      const tracking = this.enabled;
+      this.receiveFix(fix);
+      if (!tracking) this._runHeadless({ name: 'location', params: recordOf(location, this._odometerUnknown()) });
+    }
+  }
+
+  protected override onEvent(event: HeadlessEvent): void {
+    this._runHeadless(event);
+  }
+
+  protected override get positionIsCurrent(): boolean {
+    return false;
+  }
+
+  protected override beginTracking(): void {
+    super.beginTracking();
+    this._syncUpdates();
+  }
+
+  protected override haltTracking(): void {
+    super.haltTracking();
+    this._syncUpdates();
+  }
+
+  protected override onFixesWanted(wanted: boolean): void {
+    this._syncUpdates();
+    if (wanted && !this.enabled) this._measureOnce();
+  }
+
+  /** Native updates run exactly while the engine tracks. */
+  private _syncUpdates(): void {
+    if (this.enabled && !this._updating) {
+      this._updating = true;
+      this._queueNative(() => this._startUpdates());
+    } else if (!this.enabled && this._updating) {
+      this._updating = false;
+      this._queueNative(() => this._stopUpdates());
+    }
+  }
+
+  /** The module's options for the engine's settings in force. */
+  taskOptions(): LocationTaskOptions {
+    const { geolocation, app } = this.settings;
+    return {
+      accuracy: ACCURACY[geolocation.desiredAccuracy],
+      timeInterval: geolocation.locationUpdateInterval,
+      // The engine filters by distance itself and needs the fixes within its stationary radius to tell
+      // standing from moving.
+      distanceInterval: Math.max(0, Math.min(geolocation.distanceFilter, geolocation.stationaryRadius)),
+      deferredUpdatesInterval: geolocation.deferTime,
+      pausesUpdatesAutomatically: geolocation.pausesLocationUpdatesAutomatically,
+      showsBackgroundLocationIndicator: geolocation.showsBackgroundLocationIndicator,
+      foregroundService: {
+        notificationTitle: app.notification.title,
+        notificationBody: app.notification.text,
+        ...(app.notification.color === null ? {} : { notificationColor: app.notification.color }),
+        killServiceOnDestroy: app.stopOnTerminate,
+      },
+    };
+  }
+
+  private async _startUpdates(): Promise<void> {
+    await this._location.startLocationUpdatesAsync(LOCATION_TASK_NAME, this.taskOptions());
+  }
+
+  private async _stopUpdates(): Promise<void> {
+    if (await this._location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
+      await this._location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+    }
+  }
+
+  private _queueNative(step: () => Promise<void>): void {
+    this._native = this._native.then(step).catch((error: unknown) => {
+      this._log(`Геолокация: фоновые обновления не переключились — ${errorText(error)}`);
+    });
+  }
+
+  /** Waits until the native starts and stops asked for so far have run (tests and shutdown). */
+  settled(): Promise<void> {
+    return this._native;
+  }
+
+  private _measureOnce(): void {
+    if (this._measuring) return;
+    this._measuring = true;
+    const accuracy = ACCURACY[this.settings.geolocation.desiredAccuracy];
+    this._location
+      .getCurrentPositionAsync({ accuracy })
+      .then((location) => this.receiveFix(this._fixOf(location)))
+      .catch((error: unknown) => this._log(`Геолокация: замер не удался — ${errorText(error)}`))
+      .finally(() => {
+        this._measuring = false;
+      });
+  }
+
+  private _runHeadless(event: HeadlessEvent): void {
+    const task = this._headlessTask;
+    if (task === null || this._visibleApp || !this.settings.app.enableHeadless) return;
+    task(structuredClone(event)).catch((error: unknown) =>
+      this._log(`Headless: событие не обработано — ${errorText(error)}`),
+    );
+  }
+
+  private _fixOf(location: LocationObject): ReceivedFix {
+    const { latitude, longitude, accuracy, speed } = location.coords;
+    return {
+      latitude,
+      longitude,
+      accuracy: accuracy !== null && Number.isFinite(accuracy) ? accuracy : 0,
+      speed: speed !== null && Number.isFinite(speed) ? speed : -1,
+      timestamp: Instant.fromEpochMillis(Math.round(location.timestamp)).toIsoString(),
+      atMicros: this.clock.monotonicMicros(),
+    };
+  }
+
+  private _odometerUnknown(): number {
+    return 0;
+  }
+}
+
+/** The authorization code for the module's grants: coarse location only is no grant the app can use. */
+export function authorizationOf(
+  foreground: LocationPermissionResponse,
+  backgroundGranted: boolean,
+): AuthorizationStatus {
+  if (foreground.granted) {
+    if (foreground.android?.accuracy === 'coarse') return AuthorizationStatus.denied;
+    return backgroundGranted ? AuthorizationStatus.always : AuthorizationStatus.whenInUse;
+  }
+  if (foreground.status === 'undetermined') return AuthorizationStatus.notDetermined;
+  return foreground.canAskAgain ? AuthorizationStatus.denied : AuthorizationStatus.deniedForever;
+}
+
+/** The locations of one task update (`{ locations: [...] }`); anything else carries none. */
+function locationsIn(data: unknown): LocationObject[] {
+  if (typeof data !== 'object' || data === null) return [];
+  const locations = (data as { locations?: unknown }).locations;
+  if (!Array.isArray(locations)) return [];
+  return locations.filter(
+    (location): location is LocationObject =>
+      typeof location === 'object' &&
+      location !== null &&
+      typeof location.coords?.latitude === 'number' &&
+      typeof location.coords?.longitude === 'number' &&
+      typeof location.timestamp === 'number',
+  );
+}
+
+function recordOf(location: LocationObject, odometer: number): LocationRecord {
+  const { latitude, longitude, accuracy, speed } = location.coords;
+  return {
+    coords: {
+      latitude,
+      longitude,
+      accuracy: accuracy !== null && Number.isFinite(accuracy) ? accuracy : 0,
+      speed: speed !== null && Number.isFinite(speed) ? speed : -1,
+    },
+    timestamp: Instant.fromEpochMillis(Math.round(location.timestamp)).toIsoString(),
+    is_moving: false,
+    odometer,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
