@@ -1,5 +1,7 @@
+import type { Clock } from '../ports/clock';
 import type { HeadlessEvent } from '../ports/location-service';
 import type { Platform } from '../ports/platform';
+import type { Scheduler } from '../ports/scheduler';
 import { FetchHttpTransport } from '../shared/http/fetch-http-transport';
 import { HostClock, HostScheduler } from '../shared/time/host-time';
 import { ExpoBattery } from './device/expo-battery-adapter';
@@ -53,6 +55,8 @@ export interface NativePlatformOptions {
   /** The headless entry the location task runs while no visible app lives in this runtime. */
   headlessTask: (event: HeadlessEvent) => Promise<void>;
   log: (line: string) => void;
+  /** The clock and timers; the phone's real ones by default (tests hand in a virtual time). */
+  time?: { clock: Clock; scheduler: Scheduler };
 }
 
 export interface NativePlatform extends Platform {
@@ -69,8 +73,8 @@ export async function createNativePlatform(
   modules: NativeModules,
   options: NativePlatformOptions,
 ): Promise<NativePlatform> {
-  const clock = new HostClock();
-  const scheduler = new HostScheduler();
+  const clock = options.time?.clock ?? new HostClock();
+  const scheduler = options.time?.scheduler ?? new HostScheduler();
   const notifications = modules.notifications;
   const location = new ExpoLocationService({
     clock,
