@@ -1,11 +1,14 @@
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../test-support/chromium';
 import { DevServerHarness } from '../test-support/dev-server-harness';
 import { EVERYDAY, HOSTILE, seedChildDay, WALK_POINTS } from '../test-support/parent-view-fixture';
+import { parseMapTiles } from './map-tiles';
 
 let browser: Browser;
 let h: DevServerHarness;
@@ -186,6 +189,7 @@ describe('the alarm trail', () => {
     const alarm = page.locator('.alarm');
     await alarm.locator('.badge', { hasText: 'Новая' }).waitFor();
     expect(await page.locator('#alarms-title').textContent()).toBe('SOS — новых: 1');
+    expect(await page.title()).toBe('SOS (1) — Vortle — родитель');
     const text = (await alarm.textContent()) ?? '';
     expect(text).toContain('Лиза нажал(а) SOS');
     expect(text).toContain('Место: ');
@@ -195,6 +199,7 @@ describe('the alarm trail', () => {
     await alarm.getByRole('button', { name: 'Принято: тревога Лиза' }).click();
     await page.locator('.alarm.seen .seen-at', { hasText: 'Просмотрено' }).waitFor();
     expect(await page.locator('#alarms-title').textContent()).toBe('SOS');
+    expect(await page.title()).toBe('Vortle — родитель');
     await page.reload();
     await page.locator('.alarm.seen').waitFor();
     expect(await page.locator('.alarm.new').count()).toBe(0);
@@ -259,5 +264,63 @@ describe('the parent view for people', () => {
     await page.locator('#welcome').waitFor();
     expect(await page.locator('#sign-in-help').textContent()).toContain('npm run parent-link');
     expect(await accessibilityFindings(page)).toEqual([]);
+  });
+});
+
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A page under the server's own content policy, with the policy's refusals it logs. */
+async function pageUnderPolicy(url: string): Promise<{ page: Page; refused: string[]; close: () => Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(url);
+  return { page, refused, close: () => context.close() };
+}
+
+describe('the base map', () => {
+  it('draws the track under the page’s own policy without tiles, and the policy refuses nothing', async () => {
+    const child = await seedChildDay(h, { texts: EVERYDAY });
+    const { page, refused, close } = await pageUnderPolicy(child.family.parentUrl);
+    await childCard(page).locator('.newest-label', { hasText: 'Здесь' }).waitFor();
+    await page.locator('.alarm').getByRole('button', { name: 'Показать на карте' }).click();
+    expect(await page.locator('.leaflet-tile').count()).toBe(0);
+    expect(refused).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await close();
+  });
+
+  it('loads the tiles of the tile server it was given, which the page’s policy lets in', async () => {
+    const requested: string[] = [];
+    const tiles = createServer((request, response) => {
+      requested.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(ONE_PIXEL_PNG);
+    });
+    await new Promise<void>((done) => tiles.listen(0, '127.0.0.1', done));
+    const port = (tiles.address() as AddressInfo).port;
+    const mapped = await DevServerHarness.start({
+      mapTiles: parseMapTiles(`http://127.0.0.1:${port}/{z}/{x}/{y}.png`),
+    });
+    try {
+      const child = await seedChildDay(mapped, { texts: EVERYDAY });
+      const { page, refused, close } = await pageUnderPolicy(child.family.parentUrl);
+      await page.locator('.leaflet-tile-loaded').first().waitFor();
+      expect(requested.length).toBeGreaterThan(0);
+      expect(requested.every((url) => /^\/\d+\/\d+\/\d+\.png$/.test(url))).toBe(true);
+      expect(await page.locator('.leaflet-control-attribution').textContent()).toContain(`Подложка: 127.0.0.1:${port}`);
+      expect(refused).toEqual([]);
+      await close();
+    } finally {
+      await mapped.dispose();
+      await new Promise((done) => tiles.close(done));
+    }
   });
 });

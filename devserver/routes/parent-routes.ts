@@ -20,7 +20,8 @@ import { clientSourceKey } from '../security/client-source';
 
 /** The page's content policy: its own scripts and styles only; images also from the map's tile server. */
 function pageSecurity(tiles: MapTiles | null): Record<string, string> {
-  const images = tiles === null ? "'self'" : `'self' ${tiles.origin}`;
+  // The map library stops a tile that is no longer wanted by pointing it at a blank data: image.
+  const images = tiles === null ? "'self'" : `'self' data: ${tiles.origin}`;
   return {
     'content-security-policy': `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src ${images}; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`,
     'x-content-type-options': 'nosniff',

@@ -171,7 +171,7 @@ describe('the base map', () => {
     });
     try {
       const page = await withTiles.call('GET', '/');
-      expect(page.headers.get('content-security-policy')).toContain("img-src 'self' https://tiles.example.org;");
+      expect(page.headers.get('content-security-policy')).toContain("img-src 'self' data: https://tiles.example.org;");
       const family = withTiles.family();
       const overview = await withTiles.call('GET', '/parent/family', { token: family.parentToken });
       expect(overview.body.map).toEqual({

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { issueParentLink } from '../../devserver/parent-view/parent-link';
 import { DEV_SECRET_HEADER, readDevSecret } from '../../devserver/security/dev-secret';
 import { deferred } from '../test-support/deferred';
 import { buildInputsFingerprint, ensureAppBuild } from './app-build';
@@ -178,6 +179,11 @@ describe('npm start', () => {
     expect(invite_code).toMatch(/^\d{8}$/);
     // The code reaches the parent only: nothing printed carries it.
     expect(lines.join('\n')).not.toContain(invite_code);
+    // The address is used up; the command printed beside it makes a new one for the running server.
+    expect(lines).toContain('                npm run parent-link prints a new one while the server runs');
+    const again = issueParentLink({ dataDir: join(root, '.data/app-server'), defaultUrl: '' });
+    expect(again.url.startsWith(`${run.server.url}/#code=`)).toBe(true);
+    expect((await familyShownTo(again.url)).invite_code).toBe(invite_code);
     // A phone links with it at once, and the /dev switches are on for whoever holds the run's secret.
     expect(await linkChild(run.server.url, invite_code)).toBe(200);
     expect((await fetch(`${run.server.url}/dev/readout`)).status).toBe(404);

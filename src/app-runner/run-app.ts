@@ -3,7 +3,7 @@ import { relative, resolve } from 'node:path';
 import { DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../devserver/security/dev-secret';
 import { type DevServer, startDevServer } from '../../devserver/server';
 import { ensureAppBuild } from './app-build';
-import type { AppRunnerOptions } from './app-runner-options';
+import { type AppRunnerOptions, DEFAULT_DATA_DIR } from './app-runner-options';
 
 export interface AppRunnerIo {
   /** The project's root: the build's sources are there, and relative paths start there. */
@@ -84,8 +84,13 @@ export async function runApp(options: AppRunnerOptions, io: AppRunnerIo): Promis
   io.print(`  Parent view:  ${parentViewUrl}`);
   io.print('                a one-time sign-in, good for 10 minutes: it shows the family code to type,');
   io.print(
-    `                then the track, the alarms and the requests${existing === undefined && options.consent ? ' (confirm the phone there)' : ''}`,
+    `                then the track, the alarms and the requests${existing === undefined && options.consent ? ' (confirm the phone there)' : ''};`,
   );
+  const linkCommand =
+    options.dataDir === DEFAULT_DATA_DIR
+      ? 'npm run parent-link'
+      : `npm run parent-link -- --data-dir ${options.dataDir}`;
+  io.print(`                ${linkCommand} prints a new one while the server runs`);
   io.print(`  Server data:  ${relative(io.root, dataDir) || dataDir}`);
   io.print(`  /dev/ switches: scripts send the ${DEV_SECRET_HEADER} header with the secret in the server`);
   io.print(`                data's ${DEV_SECRET_FILE} file (owner-only, a new one every run)`);

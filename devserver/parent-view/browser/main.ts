@@ -130,6 +130,9 @@ async function render(overview: FamilyOverview): Promise<void> {
     reportsFor = overview.newest_report_id;
   }
   place('support', JSON.stringify(reports.map((report) => report.id)), () => supportSection(reports, showError));
+  // A new alarm shows in the tab's title too, so a parent in another tab sees it.
+  const fresh = overview.alarms.filter((alarm) => alarm.acknowledged_at === null).length;
+  document.title = fresh > 0 ? `SOS (${fresh}) — Vortle — родитель` : 'Vortle — родитель';
   await Promise.all(loads);
   for (const view of childViews.values()) view.tick();
   refreshTimes($('panel'));
@@ -167,6 +170,7 @@ function show(signedIn: boolean): void {
   $('sign-out').hidden = !signedIn;
   $('rotate-key').hidden = !signedIn;
   if (!signedIn) {
+    document.title = 'Vortle — родитель';
     $('panel').textContent = '';
     childViews.clear();
     sections.clear();
