@@ -27,8 +27,8 @@ let project: string;
 let manifest: string;
 let appGradle: string;
 
-function expo(args: string[]): string {
-  const result = spawnSync('npx', args, { cwd: project, env: expoEnv(), encoding: 'utf8' });
+function expo(args: string[], env: Record<string, string> = {}): string {
+  const result = spawnSync('npx', args, { cwd: project, env: expoEnv(env), encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`npx ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
   return result.stdout;
 }
@@ -102,6 +102,18 @@ describe('the generated Android project', () => {
     });
     expect(config.android.package).toBe('com.vortle.child');
     expect(config.android.blockedPermissions).toContain('android.permission.SYSTEM_ALERT_WINDOW');
+  }, 60_000);
+
+  it('writes only the app’s two keys of the environment into the app', () => {
+    const env = { API_BASE_URL: 'https://api.example.test', ENVIRONMENT: 'prod', VORTLE_VAULT_KEY: 'not-for-the-app' };
+    const config = JSON.parse(expo(['expo', 'config', '--type', 'public', '--json'], env));
+    expect(config.extra.vortleEnv).toEqual({ API_BASE_URL: 'https://api.example.test', ENVIRONMENT: 'prod' });
+  }, 60_000);
+
+  it('pins every module to the version the SDK names (expo install --check, offline)', () => {
+    const result = spawnSync('npx', ['expo', 'install', '--check'], { cwd: ROOT, env: expoEnv(), encoding: 'utf8' });
+    expect(`${result.stdout}${result.stderr}`).toContain('Dependencies are up to date');
+    expect(result.status).toBe(0);
   }, 60_000);
 
   it('links the app’s own module and every module the adapters take', () => {

@@ -15,9 +15,10 @@ export interface VisibleAppHost {
 }
 
 /**
- * The phone host, on paper until a machine can build it: its adapters are not written yet. The browser
- * host is `visible-app-host.web.ts`, which the bundler picks for the web build.
+ * The browser's entry (`main.tsx`) starts its host here; the bundler picks `visible-app-host.web.ts`. The
+ * phone has an entry of its own (`index.ts`, with `app-root-entry.native.tsx`), since React Native shows
+ * the app root itself and its bundles have no top-level await.
  */
 export async function startVisibleAppHost(): Promise<VisibleAppHost> {
-  throw new Error('The phone host is not built on this machine: run the browser build (npm start)');
+  throw new Error('This entry is the browser’s: the Android app starts from index.ts (npm run android)');
 }
