@@ -2,7 +2,16 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, transformWithOxc } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { tsconfigAliases } from './scripts/tsconfig-paths.mjs';
 import { iconFontSubset, offlineShell, unusedSqliteLoaders } from './src/platform/web/build/web-build-plugins.ts';
+
+/**
+ * "@/…" for a module under src, read from tsconfig.json's paths, the one place the alias is set. Vite's own
+ * `resolve.tsconfigPaths` would skip the screens, which tsconfig.json leaves to tsconfig.ui.json.
+ */
+export const sourceAliases: Record<string, string> = Object.fromEntries(
+  tsconfigAliases(fileURLToPath(new URL('.', import.meta.url))).map(({ prefix, dir }) => [prefix.slice(0, -1), dir]),
+);
 
 // The `.web.*` forms first, so that react-native-safe-area-context and our own host files pick their web variant.
 export const webExtensions = [
@@ -73,6 +82,7 @@ export default defineConfig(({ mode }) => ({
   ],
   resolve: {
     alias: {
+      ...sourceAliases,
       'react-native': 'react-native-web',
       // Paper's own fallback icon lookup gets the app's icon set, not the whole map of the font.
       'react-native-vector-icons/MaterialCommunityIcons': fileURLToPath(

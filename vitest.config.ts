@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { sourceAliases } from './vite.config.ts';
 
 export default defineConfig({
   test: {
@@ -6,6 +7,7 @@ export default defineConfig({
     projects: [
       {
         // What only a browser shows: the built app in Debian's Chromium, against the real dev server.
+        resolve: { alias: sourceAliases },
         test: {
           name: 'browser',
           environment: 'node',
@@ -16,6 +18,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: sourceAliases },
         test: {
           name: 'node',
           environment: 'node',

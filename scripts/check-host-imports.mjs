@@ -2,16 +2,18 @@
 // something only Node has: a Node module, a Node-only package, or the module's own file location. Host code goes in `*.node.ts`
 // files or under src/platform/<host>/; tests and test support run on Node only and may use anything.
 // It also holds the layers: a port imports only other ports and the shared value types, the domain imports
-// nothing but itself and the ports, and the shared platform code no host's code (see LAYERS).
+// nothing but itself and the ports, and the shared platform code no host's code (see LAYERS). An import
+// through an alias of tsconfig.json's paths ("@/…") is held to the layers like the relative one it stands for.
 //
 //   node scripts/check-host-imports.mjs [root]
 //
 // The sources are read with a small tokenizer, so words inside comments, strings, template texts and
 // regular expressions are not taken for imports.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsconfigAliases } from './tsconfig-paths.mjs';
 
 const CHECKED_DIRS = ['src/app', 'src/domain', 'src/core', 'src/features', 'src/platform/shared'];
 const SOURCE_FILE = /\.(?:[cm]?[jt]sx?)$/;
@@ -41,8 +43,8 @@ const EXPRESSION_KEYWORDS = new Set([
 ]);
 
 /**
- * Where the code of a layer may import from, as folders from the root; a relative import that resolves
- * into `src` outside all of them is a breach. Tests and test support are left out, as above.
+ * Where the code of a layer may import from, as folders from the root; a relative or aliased import that
+ * resolves into `src` outside all of them is a breach. Tests and test support are left out, as above.
  */
 const LAYERS = [
   {
@@ -301,10 +303,22 @@ function isLayeredFile(path) {
 
 const within = (path, dir) => path === dir || path.startsWith(`${dir}/`);
 
+/** The file or folder `specifier` names, relative to `root`; null for a package or a Node module. */
+function importedPath(root, file, specifier, aliases) {
+  let target = null;
+  if (specifier.startsWith('.')) target = resolve(dirname(file), specifier);
+  else {
+    const alias = aliases.find(({ prefix }) => specifier.startsWith(prefix));
+    if (alias !== undefined) target = join(alias.dir, specifier.slice(alias.prefix.length));
+  }
+  return target === null ? null : relative(root, target).split(sep).join('/');
+}
+
 /** The imports under `root` that reach above their layer (see LAYERS), and how many files were read. */
 export function checkLayers(root) {
   const problems = [];
   let files = 0;
+  const aliases = existsSync(join(root, 'tsconfig.json')) ? tsconfigAliases(root) : [];
   for (const layer of LAYERS) {
     for (const path of sourceFiles(join(root, layer.dir))) {
       const shown = relative(root, path).split(sep).join('/');
@@ -313,11 +327,9 @@ export function checkLayers(root) {
       const text = readFileSync(path, 'utf8');
       for (const reference of findReferences(text)) {
         const specifier = reference.specifier;
-        if (reference.how === 'meta' || specifier === null || !specifier.startsWith('.')) continue;
-        const target = relative(root, resolve(dirname(path), specifier))
-          .split(sep)
-          .join('/');
-        if (!within(target, 'src') || layer.allowed.some((dir) => within(target, dir))) continue;
+        if (reference.how === 'meta' || specifier === null) continue;
+        const target = importedPath(root, path, specifier, aliases);
+        if (target === null || !within(target, 'src') || layer.allowed.some((dir) => within(target, dir))) continue;
         const { line, column } = lineAndColumn(text, reference.pos);
         problems.push(`${shown}:${line}:${column} ${VERBS[reference.how]} "${specifier}" (${layer.rule})`);
       }

@@ -140,10 +140,13 @@ const LAYERED: Array<[string, string, boolean]> = [
   ['src/domain/utils/a-domain-naming-a-feature.ts', "const f = await import('../../features/sos/f');", true],
   ['src/platform/shared/http/shared-naming-a-host.ts', "import { n } from '../../node/http/n';", true],
   ['src/platform/shared/http/shared-naming-core.ts', "import { c } from '../../../core/network/c';", true],
+  ['src/domain/utils/a-domain-naming-core-by-alias.ts', "import { T } from '@/core/network/t';", true],
+  ['src/platform/ports/a-port-naming-a-feature-by-alias.ts', "export * from '@/features/sos/f';", true],
   ['src/platform/ports/a-port-naming-another.ts', "import type { Clock } from './clock';", false],
   ['src/platform/ports/a-port-naming-a-value-type.ts', "import type { I } from '../../domain/utils/instant';", false],
   ['src/platform/ports/a-port-naming-a-package.ts', "import type { AxiosAdapter } from 'axios';", false],
   ['src/domain/failures/a-domain-naming-a-port.ts', "import type { K } from '../../platform/ports/k';", false],
+  ['src/domain/failures/a-domain-naming-a-port-by-alias.ts', "import type { K } from '@/platform/ports/k';", false],
   ['src/platform/shared/http/shared-naming-a-port.ts', "import type { P } from '../../ports/p';", false],
   ['src/core/network/core-naming-a-host.ts', "import { n } from '../../platform/node/n';", false],
   ['src/domain/utils/test-support/a-kit-naming-core.ts', "import { k } from '../../../core/k';", false],
@@ -154,10 +157,11 @@ describe('the layer check', () => {
   it('refuses exactly the imports that reach above their layer, naming the rule', () => {
     const tree = mkdtempSync(join(tmpdir(), 'vortle-layers-'));
     try {
-      writeTree(
-        tree,
-        LAYERED.map(([path, text]) => [path, text]),
-      );
+      writeTree(tree, [
+        ...LAYERED.map(([path, text]): [string, string] => [path, text]),
+        // The alias as the project sets it, comments and all.
+        ['tsconfig.json', '{\n  // src by name\n  "compilerOptions": { "paths": { "@/*": ["./src/*"] } }\n}\n'],
+      ]);
       const result = check(tree);
       const refused = result.stderr
         .split('\n')
@@ -169,7 +173,10 @@ describe('the layer check', () => {
       expect(result.stderr).toContain(
         'src/platform/ports/a-port-naming-core.ts:1:24 imports "../../core/network/x" (a port imports only other ports and the shared value types)',
       );
-      expect(result.stderr).toMatch(/\n7 import\(s\) above their layer\./);
+      expect(result.stderr).toContain(
+        'src/domain/utils/a-domain-naming-core-by-alias.ts:1:19 imports "@/core/network/t" (the domain imports no core, feature, app or host code)',
+      );
+      expect(result.stderr).toMatch(/\n9 import\(s\) above their layer\./);
     } finally {
       rmSync(tree, { recursive: true, force: true });
     }

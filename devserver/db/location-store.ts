@@ -1,4 +1,4 @@
-import type { Instant } from '../../src/domain/utils/instant';
+import type { Instant } from '@/domain/utils/instant';
 import type { DevDatabase } from './dev-database';
 
 /** A point that passed the checks, ready to be stored. */

@@ -1,4 +1,4 @@
-import { Instant } from '../../src/domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { ApiError, type FieldError } from './api-error';
 
 const ZONED_TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:?\d\d)$/i;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Instant } from '../../src/domain/utils/instant';
+import type { Instant } from '@/domain/utils/instant';
 import type { IncomingAlarm } from '../db/sos-store';
 import type { DevContext } from '../dev-context';
 import { ApiError } from '../http/api-error';

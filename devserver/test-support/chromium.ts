@@ -1,5 +1,5 @@
 import { type Browser, chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../../src/platform/web/test-support/chromium-launch';
+import { chromiumLaunchOptions } from '@/platform/web/test-support/chromium-launch';
 
 /** The machine's Chromium, headless, launched as the app's browser tests launch it. */
 export function launchChromium(): Promise<Browser> {

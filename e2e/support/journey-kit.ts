@@ -4,9 +4,9 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { BrowserFixture } from '@/platform/web/test-support/browser-fixture';
 import { DEV_DATABASE_FILE } from '../../devserver/db/dev-database';
 import type { DevFamily } from '../../devserver/dev-controls';
-import type { BrowserFixture } from '../../src/platform/web/test-support/browser-fixture';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const ROOT = resolve(import.meta.dirname, '../..');

@@ -3,32 +3,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import type { DevFamily } from '../../../devserver/dev-controls';
-import { type DevServer, startDevServer } from '../../../devserver/server';
 import {
   appConfigProvider,
   authStatusControllerProvider,
   platformProvider,
   secureStorageProvider,
   uncaughtErrorHandlerProvider,
-} from '../../core/app-providers';
-import { AppConfig } from '../../core/config/app-config';
-import { makeDataDir } from '../../core/network/test-support/session-kit';
-import type { ProviderOverride } from '../../core/registry/provider';
-import { Registry } from '../../core/registry/registry';
-import { RegistryScope } from '../../core/registry/registry-scope';
-import type { ForegroundTracking } from '../../features/tracking/data/foreground-tracking';
-import type { TrackingStatusRepository } from '../../features/tracking/domain/tracking-status-repository';
+} from '@/core/app-providers';
+import { AppConfig } from '@/core/config/app-config';
+import { makeDataDir } from '@/core/network/test-support/session-kit';
+import type { ProviderOverride } from '@/core/registry/provider';
+import { Registry } from '@/core/registry/registry';
+import { RegistryScope } from '@/core/registry/registry-scope';
+import type { ForegroundTracking } from '@/features/tracking/data/foreground-tracking';
+import type { TrackingStatusRepository } from '@/features/tracking/domain/tracking-status-repository';
 import {
   pluginTrackingRepositoryProvider,
   sosPlaceFromTrackingOverride,
   trackingStatusRepositoryProvider,
-} from '../../features/tracking/tracking-providers';
-import { headlessTaskEntryOverride } from '../../features/tracking/tracking-providers.node';
-import { createNodePlatform, type SimulatedPhonePlatform } from '../../platform/node';
-import { VirtualTime } from '../../platform/node/time/virtual-time';
-import { AuthorizationStatus } from '../../platform/ports/location-service';
-import { Permission } from '../../platform/ports/permissions';
+} from '@/features/tracking/tracking-providers';
+import { headlessTaskEntryOverride } from '@/features/tracking/tracking-providers.node';
+import { createNodePlatform, type SimulatedPhonePlatform } from '@/platform/node';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { AuthorizationStatus } from '@/platform/ports/location-service';
+import { Permission } from '@/platform/ports/permissions';
+import type { DevFamily } from '../../../devserver/dev-controls';
+import { type DevServer, startDevServer } from '../../../devserver/server';
 import { type AppStackNavigator, appNavigatorOverride, appStackNavigatorProvider } from '../app-stack-navigator';
 import { VortleV2App } from '../vortle-v2-app';
 

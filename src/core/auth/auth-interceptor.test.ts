@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deferred } from '../../test-support/deferred';
-import { driveUntil } from '../../test-support/drive-until';
+import { deferred } from '@/test-support/deferred';
+import { driveUntil } from '@/test-support/drive-until';
 import { type ClientKit, type ClientKitOptions, startClientKit } from '../network/test-support/client-kit';
 import { TokenServer } from '../network/test-support/session-kit';
 import { AuthStatus } from './auth-status';

@@ -1,5 +1,5 @@
 import { AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { TransportError } from '../../platform/ports/http-transport';
+import { TransportError } from '@/platform/ports/http-transport';
 import { hasFinishedChain, type Interceptor } from '../network/interceptor';
 import { SESSION_GENERATION, sessionGenerationMark } from '../network/request-marks';
 import type { SecureStorage } from '../storage/secure-storage';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualTime } from '../../platform/node/time/virtual-time';
-import type { Platform } from '../../platform/ports/platform';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import type { Platform } from '@/platform/ports/platform';
 import { authStatusControllerProvider, platformProvider, secureStorageProvider } from '../app-providers';
 import { Registry } from '../registry/registry';
 import { SECURE_STORAGE_KEYS, SecureStorage } from '../storage/secure-storage';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ExecutionContextHandle, startExecutionContext } from '../../platform/node/contexts/execution-context';
-import { NodePortRegistry } from '../../platform/node/contexts/port-registry/node-port-registry';
-import { NodeHttpTransport } from '../../platform/node/http/node-http-transport';
-import { SystemClock, SystemScheduler } from '../../platform/node/time/system-time';
-import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
+import { type ExecutionContextHandle, startExecutionContext } from '@/platform/node/contexts/execution-context';
+import { NodePortRegistry } from '@/platform/node/contexts/port-registry/node-port-registry';
+import { NodeHttpTransport } from '@/platform/node/http/node-http-transport';
+import { SystemClock, SystemScheduler } from '@/platform/node/time/system-time';
+import { FamilyApiTestServer } from '@/test-support/family-api-test-server';
 import { buildApiClient } from '../network/build-api-client';
 import type {
   RefreshContextCommand,

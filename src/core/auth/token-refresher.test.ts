@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodePortRegistry } from '../../platform/node/contexts/port-registry/node-port-registry';
-import { NodeHttpTransport } from '../../platform/node/http/node-http-transport';
-import { SystemClock, SystemScheduler } from '../../platform/node/time/system-time';
-import { VirtualTime } from '../../platform/node/time/virtual-time';
-import { deferred } from '../../test-support/deferred';
-import { driveUntil } from '../../test-support/drive-until';
-import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
+import { NodePortRegistry } from '@/platform/node/contexts/port-registry/node-port-registry';
+import { NodeHttpTransport } from '@/platform/node/http/node-http-transport';
+import { SystemClock, SystemScheduler } from '@/platform/node/time/system-time';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { deferred } from '@/test-support/deferred';
+import { driveUntil } from '@/test-support/drive-until';
+import { FamilyApiTestServer } from '@/test-support/family-api-test-server';
 import { createClientInstance } from '../network/client-instance';
 import { makeDataDir, openStorage } from '../network/test-support/session-kit';
 import { IsolateLock } from '../storage/isolate-lock';

@@ -1,7 +1,7 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import type { Clock } from '../../platform/ports/clock';
-import { TransportError } from '../../platform/ports/http-transport';
-import type { Scheduler } from '../../platform/ports/scheduler';
+import type { Clock } from '@/platform/ports/clock';
+import { TransportError } from '@/platform/ports/http-transport';
+import type { Scheduler } from '@/platform/ports/scheduler';
 import type { LockHold } from '../storage/isolate-lock';
 import type { SecureStorage } from '../storage/secure-storage';
 import { SessionEndReason, type SessionExpiredCallback } from './session-end-reason';

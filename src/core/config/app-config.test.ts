@@ -1,6 +1,6 @@
 import { parse } from 'dotenv';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EnvFile } from '../../platform/ports/env-file';
+import type { EnvFile } from '@/platform/ports/env-file';
 
 /**
  * An environment file kept in memory that counts its reads; `null` stands for a missing file. It parses

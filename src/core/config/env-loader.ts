@@ -1,4 +1,4 @@
-import type { EnvFile } from '../../platform/ports/env-file';
+import type { EnvFile } from '@/platform/ports/env-file';
 
 export interface EnvLoaderOptions {
   /** The platform's reader of bundled files. */

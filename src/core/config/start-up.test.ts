@@ -1,7 +1,7 @@
 import { parse } from 'dotenv';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EnvFile } from '../../platform/ports/env-file';
-import type { Platform } from '../../platform/ports/platform';
+import type { EnvFile } from '@/platform/ports/env-file';
+import type { Platform } from '@/platform/ports/platform';
 
 const GOOD_ENV = 'API_BASE_URL=https://api.example.test\nENVIRONMENT=dev\n';
 const TIMESTAMP = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}`;
@@ -22,8 +22,8 @@ async function load() {
   vi.resetModules();
   const startUp = await import('./start-up');
   const { AppConfig } = await import('./app-config');
-  const { appLogBuffer } = await import('../../domain/support/app-log-buffer');
-  const reporter = await import('../../domain/support/error-reporter');
+  const { appLogBuffer } = await import('@/domain/support/app-log-buffer');
+  const reporter = await import('@/domain/support/error-reporter');
   const { platformProvider } = await import('../app-providers');
   const consoleLines: string[] = [];
   reporter.setDebugPrint((line) => consoleLines.push(line));

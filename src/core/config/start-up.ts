@@ -1,6 +1,6 @@
-import { appLog } from '../../domain/support/app-log-buffer';
-import { runGuarded } from '../../domain/support/error-reporter';
-import type { Platform } from '../../platform/ports/platform';
+import { appLog } from '@/domain/support/app-log-buffer';
+import { runGuarded } from '@/domain/support/error-reporter';
+import type { Platform } from '@/platform/ports/platform';
 import { platformProvider } from '../app-providers';
 import type { ProviderOverride } from '../registry/provider';
 import { Registry } from '../registry/registry';

@@ -1,4 +1,4 @@
-import type { Subscription } from '../../domain/utils/broadcast';
+import type { Subscription } from '@/domain/utils/broadcast';
 import type { AppLifecycle } from './app-lifecycle';
 
 export interface AppLifecycleListenerOptions {

@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '../../domain/utils/broadcast';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
 
 /** Where the visible app stands, as its host reports it. */
 export const AppLifecycleState = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FailureMapper } from '../../domain/failures/failure-mapper';
-import { NetworkFailure } from '../../domain/failures/network-failure';
-import { TransportError } from '../../platform/ports/http-transport';
+import { FailureMapper } from '@/domain/failures/failure-mapper';
+import { NetworkFailure } from '@/domain/failures/network-failure';
+import { TransportError } from '@/platform/ports/http-transport';
 import { interceptorsOf } from './interceptor';
 import { type ClientKit, clientKitsPerTest } from './test-support/client-kit';
 

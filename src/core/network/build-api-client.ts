@@ -1,9 +1,9 @@
 import type { AxiosInstance } from 'axios';
-import { debugPrint } from '../../domain/support/error-reporter';
-import type { Clock } from '../../platform/ports/clock';
-import type { HttpTransport } from '../../platform/ports/http-transport';
-import type { PortRegistry } from '../../platform/ports/port-registry';
-import type { Scheduler } from '../../platform/ports/scheduler';
+import { debugPrint } from '@/domain/support/error-reporter';
+import type { Clock } from '@/platform/ports/clock';
+import type { HttpTransport } from '@/platform/ports/http-transport';
+import type { PortRegistry } from '@/platform/ports/port-registry';
+import type { Scheduler } from '@/platform/ports/scheduler';
 import { AuthInterceptor } from '../auth/auth-interceptor';
 import type { SessionExpiredCallback } from '../auth/session-end-reason';
 import { REFRESH_LOCK_NAME, TokenRefresher } from '../auth/token-refresher';

@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance } from 'axios';
-import type { HttpTransport } from '../../platform/ports/http-transport';
-import type { Scheduler } from '../../platform/ports/scheduler';
+import type { HttpTransport } from '@/platform/ports/http-transport';
+import type { Scheduler } from '@/platform/ports/scheduler';
 
 /** Milliseconds to establish a connection. */
 export const CONNECT_TIMEOUT_MS = 10_000;

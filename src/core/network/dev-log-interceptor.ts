@@ -1,6 +1,6 @@
 import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { redactPersonalData } from '../../domain/support/redact-personal-data';
-import { TransportError } from '../../platform/ports/http-transport';
+import { redactPersonalData } from '@/domain/support/redact-personal-data';
+import { TransportError } from '@/platform/ports/http-transport';
 import { hasFinishedChain, type Interceptor } from './interceptor';
 
 export interface DevLogInterceptorOptions {

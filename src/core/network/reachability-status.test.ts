@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '../../domain/utils/broadcast';
-import { SimulatedReachability } from '../../platform/node/simulated/simulated-reachability';
-import type { ConnectionKind, Reachability } from '../../platform/ports/reachability';
+import { Broadcast } from '@/domain/utils/broadcast';
+import { SimulatedReachability } from '@/platform/node/simulated/simulated-reachability';
+import type { ConnectionKind, Reachability } from '@/platform/ports/reachability';
 import { _anyChannel, isOnline, onlineChanges } from './reachability-status';
 
 /** The port allows any list, an empty one included, so the raw lists are given as they are. */

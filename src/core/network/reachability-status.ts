@@ -1,5 +1,5 @@
-import type { Stream, Subscription } from '../../domain/utils/broadcast';
-import type { ConnectionKind, Reachability } from '../../platform/ports/reachability';
+import type { Stream, Subscription } from '@/domain/utils/broadcast';
+import type { ConnectionKind, Reachability } from '@/platform/ports/reachability';
 
 /** True when any of the kinds is a real connection; an empty list, or only 'none', is offline. */
 export function _anyChannel(kinds: readonly ConnectionKind[]): boolean {

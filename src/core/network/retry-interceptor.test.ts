@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TransportError } from '../../platform/ports/http-transport';
-import { driveUntil } from '../../test-support/drive-until';
-import type { ScriptedReply } from '../../test-support/family-api-test-server';
+import { TransportError } from '@/platform/ports/http-transport';
+import { driveUntil } from '@/test-support/drive-until';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import { retryDelay } from './retry-interceptor';
 import { type ClientKit, clientKitsPerTest } from './test-support/client-kit';
 

@@ -1,6 +1,6 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
-import { TransportError } from '../../platform/ports/http-transport';
-import type { Scheduler } from '../../platform/ports/scheduler';
+import { TransportError } from '@/platform/ports/http-transport';
+import type { Scheduler } from '@/platform/ports/scheduler';
 import { hasFinishedChain, type Interceptor, markChainFinished } from './interceptor';
 import { marksOf, NO_RETRY, RETRY_COUNT } from './request-marks';
 

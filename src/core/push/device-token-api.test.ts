@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Failure } from '../../domain/failures/failure';
-import { NetworkFailure } from '../../domain/failures/network-failure';
-import { driveUntil } from '../../test-support/drive-until';
-import type { ScriptedReply } from '../../test-support/family-api-test-server';
+import { Failure } from '@/domain/failures/failure';
+import { NetworkFailure } from '@/domain/failures/network-failure';
+import { driveUntil } from '@/test-support/drive-until';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import { clientKitsPerTest } from '../network/test-support/client-kit';
 import { DeviceTokenApi } from './device-token-api';
 

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
-import { FailureMapper } from '../../domain/failures/failure-mapper';
-import { TransportError } from '../../platform/ports/http-transport';
+import { FailureMapper } from '@/domain/failures/failure-mapper';
+import { TransportError } from '@/platform/ports/http-transport';
 
 const DEVICE_TOKEN_PATH = '/auth/device-token';
 

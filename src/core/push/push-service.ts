@@ -1,8 +1,8 @@
-import { NetworkFailure } from '../../domain/failures/network-failure';
-import type { Stream, Subscription } from '../../domain/utils/broadcast';
-import type { Clock } from '../../platform/ports/clock';
-import type { PushMessaging } from '../../platform/ports/push-messaging';
-import type { Scheduler, TimerHandle } from '../../platform/ports/scheduler';
+import { NetworkFailure } from '@/domain/failures/network-failure';
+import type { Stream, Subscription } from '@/domain/utils/broadcast';
+import type { Clock } from '@/platform/ports/clock';
+import type { PushMessaging } from '@/platform/ports/push-messaging';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import type { DeviceTokenApi } from './device-token-api';
 
 /** Pauses after the first, second, … failed registration before it is tried again; the last one repeats. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '../../domain/utils/broadcast';
-import { deferred } from '../../test-support/deferred';
+import { Broadcast } from '@/domain/utils/broadcast';
+import { deferred } from '@/test-support/deferred';
 import { AsyncValue, FutureValue, StreamValue } from './async-value';
 
 describe('FutureValue', () => {

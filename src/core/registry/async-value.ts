@@ -1,4 +1,4 @@
-import type { Stream, Subscription } from '../../domain/utils/broadcast';
+import type { Stream, Subscription } from '@/domain/utils/broadcast';
 import { StateHolder } from './state-holder';
 
 /** A value that arrives later: still loading, arrived, or failed. */

@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '../../domain/utils/broadcast';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
 import type { Observable } from './observable';
 
 /** Value equality of states: the same value, or a record whose `equals` says so. */

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ExecutionContextHandle, startExecutionContext } from '../../platform/node/contexts/execution-context';
-import { NodePortRegistry } from '../../platform/node/contexts/port-registry/node-port-registry';
-import { SystemScheduler } from '../../platform/node/time/system-time';
-import { VirtualTime } from '../../platform/node/time/virtual-time';
-import type { PortRegistry } from '../../platform/ports/port-registry';
-import { deferred } from '../../test-support/deferred';
-import { driveUntil } from '../../test-support/drive-until';
+import { type ExecutionContextHandle, startExecutionContext } from '@/platform/node/contexts/execution-context';
+import { NodePortRegistry } from '@/platform/node/contexts/port-registry/node-port-registry';
+import { SystemScheduler } from '@/platform/node/time/system-time';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import type { PortRegistry } from '@/platform/ports/port-registry';
+import { deferred } from '@/test-support/deferred';
+import { driveUntil } from '@/test-support/drive-until';
 import { IsolateLock, type IsolateLockOptions } from './isolate-lock';
 import { contend, type LockVisit } from './test-support/lock-contention';
 

@@ -1,5 +1,5 @@
-import type { PortRegistry, SendPort } from '../../platform/ports/port-registry';
-import type { Scheduler, TimerHandle } from '../../platform/ports/scheduler';
+import type { PortRegistry, SendPort } from '@/platform/ports/port-registry';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 
 export interface IsolateLockOptions {
   /** The lock's name in the process-wide port registry. */

@@ -1,7 +1,7 @@
-import { SessionGuard } from '../../domain/utils/session-guard';
-import { type KeyValueVault, type VaultChangeOptions, VaultChangeRefused } from '../../platform/ports/key-value-vault';
-import type { PortRegistry } from '../../platform/ports/port-registry';
-import type { Scheduler } from '../../platform/ports/scheduler';
+import { SessionGuard } from '@/domain/utils/session-guard';
+import { type KeyValueVault, type VaultChangeOptions, VaultChangeRefused } from '@/platform/ports/key-value-vault';
+import type { PortRegistry } from '@/platform/ports/port-registry';
+import type { Scheduler } from '@/platform/ports/scheduler';
 import { IsolateLock, type LockHold } from './isolate-lock';
 
 const ACCESS_TOKEN = 'accessToken';

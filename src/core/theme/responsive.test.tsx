@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { Text, View } from 'react-native';
 import { describe, expect, it } from 'vitest';
-import { resizeWindow } from '../../test-support/window-size';
+import { resizeWindow } from '@/test-support/window-size';
 import { Responsive, useResponsive } from './responsive';
 
 function Probe() {

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { Text, useColorScheme } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPhoneColorScheme } from '../../test-support/phone-color-scheme';
+import { setPhoneColorScheme } from '@/test-support/phone-color-scheme';
 import { AppTheme } from './app-theme';
 import { AppThemeProvider } from './app-theme-provider';
 import { useThemeColors } from './theme-colors';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserFixture, startBrowserFixture } from '../../platform/web/test-support/browser-fixture';
+import { type BrowserFixture, startBrowserFixture } from '@/platform/web/test-support/browser-fixture';
 
 // The theme as a browser draws it: computed colours and fonts against the design's own figures,
 // written here as the design gives them (0xAARRGGBB), not taken from the code under test.

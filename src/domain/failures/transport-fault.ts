@@ -1,4 +1,4 @@
-import { TRANSPORT_ERROR_KINDS, type TransportErrorKind } from '../../platform/ports/http-transport';
+import { TRANSPORT_ERROR_KINDS, type TransportErrorKind } from '@/platform/ports/http-transport';
 
 /** What the failure model needs to know of a transport error: its kind and the server's answer, if any. */
 export interface TransportFault {

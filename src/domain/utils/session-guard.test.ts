@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../../test-support/deferred';
+import { deferred } from '@/test-support/deferred';
 import { SessionGuard } from './session-guard';
 
 describe('SessionGuard', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { authStatusControllerProvider, secureStorageProvider } from '../../core/app-providers';
-import { AsyncValue } from '../../core/registry/async-value';
-import type { Observable } from '../../core/registry/observable';
-import { visibleAppsPerTest } from '../../test-support/visible-app';
+import { authStatusControllerProvider, secureStorageProvider } from '@/core/app-providers';
+import { AsyncValue } from '@/core/registry/async-value';
+import type { Observable } from '@/core/registry/observable';
+import { visibleAppsPerTest } from '@/test-support/visible-app';
 import { TrackingStatus } from '../tracking/domain/tracking-status';
 import { TrackingStatusHub } from '../tracking/domain/tracking-status-hub';
 import { StubTrackingStatusRepository } from '../tracking/domain/tracking-status-repository';

@@ -3,10 +3,10 @@ import {
   authStatusControllerProvider,
   platformProvider,
   secureStorageProvider,
-} from '../../core/app-providers';
-import { type AsyncValue, FutureValue, StreamValue } from '../../core/registry/async-value';
-import type { Observable } from '../../core/registry/observable';
-import { provider } from '../../core/registry/provider';
+} from '@/core/app-providers';
+import { type AsyncValue, FutureValue, StreamValue } from '@/core/registry/async-value';
+import type { Observable } from '@/core/registry/observable';
+import { provider } from '@/core/registry/provider';
 import type { TrackingStatus } from '../tracking/domain/tracking-status';
 import { trackingStatusRepositoryProvider } from '../tracking/tracking-providers';
 import { ExitRequestController } from './application/exit-request-controller';

@@ -2,17 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiClientProvider, appConfigProvider, platformProvider, secureStorageProvider } from '@/core/app-providers';
+import { AppConfig } from '@/core/config/app-config';
+import { Registry } from '@/core/registry/registry';
+import { ValidationFailure } from '@/domain/failures/validation-failure';
+import { createNodePlatform } from '@/platform/node';
 import { type DevServer, startDevServer } from '../../../devserver/server';
-import {
-  apiClientProvider,
-  appConfigProvider,
-  platformProvider,
-  secureStorageProvider,
-} from '../../core/app-providers';
-import { AppConfig } from '../../core/config/app-config';
-import { Registry } from '../../core/registry/registry';
-import { ValidationFailure } from '../../domain/failures/validation-failure';
-import { createNodePlatform } from '../../platform/node';
 import { OnboardingApi } from './data/onboarding-api';
 import { OnboardingRepositoryImpl } from './data/onboarding-repository-impl';
 import { OnboardingStatus } from './domain/onboarding-status';

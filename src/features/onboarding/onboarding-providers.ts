@@ -1,6 +1,6 @@
-import { apiClientProvider, secureStorageProvider } from '../../core/app-providers';
-import { provider } from '../../core/registry/provider';
-import { logLine } from '../../domain/support/error-reporter';
+import { apiClientProvider, secureStorageProvider } from '@/core/app-providers';
+import { provider } from '@/core/registry/provider';
+import { logLine } from '@/domain/support/error-reporter';
 import { sosQueueProvider } from '../sos/sos-providers';
 import { OnboardingController } from './application/onboarding-controller';
 import { UndeliveredAlarmNotice } from './application/undelivered-alarm-notice';

@@ -1,5 +1,5 @@
-import { platformProvider } from '../../core/app-providers';
-import { provider } from '../../core/registry/provider';
+import { platformProvider } from '@/core/app-providers';
+import { provider } from '@/core/registry/provider';
 import { PermissionsController } from './application/permissions-controller';
 
 /** The one permissions controller of the visible app, kept for the app's lifetime. */

@@ -1,8 +1,8 @@
 import type { AxiosInstance } from 'axios';
-import { isOnline, onlineChanges } from '../../core/network/reachability-status';
-import type { SecureStorage } from '../../core/storage/secure-storage';
-import type { Platform } from '../../platform/ports/platform';
-import type { Reachability } from '../../platform/ports/reachability';
+import { isOnline, onlineChanges } from '@/core/network/reachability-status';
+import type { SecureStorage } from '@/core/storage/secure-storage';
+import type { Platform } from '@/platform/ports/platform';
+import type { Reachability } from '@/platform/ports/reachability';
 import { type SosConnectivity, SosOutbox } from './application/sos-outbox';
 import { SosApi } from './data/sos-api';
 import { SosRepositoryImpl } from './data/sos-repository-impl';

@@ -7,14 +7,14 @@ import {
   authStatusControllerProvider,
   platformProvider,
   secureStorageProvider,
-} from '../../core/app-providers';
-import { AuthStatus } from '../../core/auth/auth-status';
-import { AppConfig } from '../../core/config/app-config';
-import type { ProviderOverride } from '../../core/registry/provider';
-import { Registry } from '../../core/registry/registry';
-import { Instant } from '../../domain/utils/instant';
-import { createNodePlatform } from '../../platform/node';
-import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
+} from '@/core/app-providers';
+import { AuthStatus } from '@/core/auth/auth-status';
+import { AppConfig } from '@/core/config/app-config';
+import type { ProviderOverride } from '@/core/registry/provider';
+import { Registry } from '@/core/registry/registry';
+import { Instant } from '@/domain/utils/instant';
+import { createNodePlatform } from '@/platform/node';
+import { FamilyApiTestServer } from '@/test-support/family-api-test-server';
 import type { SosDelivery } from './domain/sos-delivery';
 import type { SosPlaceReading } from './domain/sos-place-source';
 import { sosControllerProvider, sosOutboxProvider, sosPlaceSourceProvider, sosQueueProvider } from './sos-providers';

@@ -4,9 +4,9 @@ import {
   authStatusControllerProvider,
   platformProvider,
   secureStorageProvider,
-} from '../../core/app-providers';
-import { provider } from '../../core/registry/provider';
-import { logLine } from '../../domain/support/error-reporter';
+} from '@/core/app-providers';
+import { provider } from '@/core/registry/provider';
+import { logLine } from '@/domain/support/error-reporter';
 import { SosController } from './application/sos-controller';
 import { type SosConnectivity, SosOutbox } from './application/sos-outbox';
 import { ObservedSosQueue } from './data/observed-sos-queue';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { secureStorageProvider } from '../../core/app-providers';
-import { deferred } from '../../test-support/deferred';
-import { driveUntil } from '../../test-support/drive-until';
-import { visibleAppsPerTest } from '../../test-support/visible-app';
+import { secureStorageProvider } from '@/core/app-providers';
+import { deferred } from '@/test-support/deferred';
+import { driveUntil } from '@/test-support/drive-until';
+import { visibleAppsPerTest } from '@/test-support/visible-app';
 import { deviceModelProvider, deviceModelSourceProvider, supportReporterProvider } from './support-providers';
 
 const start = visibleAppsPerTest();

@@ -1,8 +1,8 @@
-import { apiClientProvider, platformProvider } from '../../core/app-providers';
-import { AsyncValue, FutureValue } from '../../core/registry/async-value';
-import type { Observable } from '../../core/registry/observable';
-import { provider } from '../../core/registry/provider';
-import { appLogBuffer } from '../../domain/support/app-log-buffer';
+import { apiClientProvider, platformProvider } from '@/core/app-providers';
+import { AsyncValue, FutureValue } from '@/core/registry/async-value';
+import type { Observable } from '@/core/registry/observable';
+import { provider } from '@/core/registry/provider';
+import { appLogBuffer } from '@/domain/support/app-log-buffer';
 import { SupportReporter } from './application/support-reporter';
 import { _PluginDeviceModelSource } from './data/plugin-device-model-source';
 import { SupportApi } from './data/support-api';

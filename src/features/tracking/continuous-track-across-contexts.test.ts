@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { phonesPerTest } from './test-support/cross-context-prelude';
 import type { HandoffPhone } from './test-support/handoff-phone';
 import { straightWalk } from './test-support/walk-route';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Instant } from '../../domain/utils/instant';
+import type { Instant } from '@/domain/utils/instant';
 import { BACKOFF_STEPS_MS } from './data/location-uploader';
 import type { ServedBatch } from './test-support/family-backend';
 import { type FullDay, runFullDay, type Stretch } from './test-support/full-day';

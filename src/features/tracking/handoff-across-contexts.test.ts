@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../domain/utils/instant';
-import { LocationErrorCode, LocationServiceError } from '../../platform/ports/location-service';
+import { Instant } from '@/domain/utils/instant';
+import { LocationErrorCode, LocationServiceError } from '@/platform/ports/location-service';
 import { FOREGROUND_PORT_NAME, HEADLESS_PORT_NAME } from './data/engine-handoff';
 import { TrackingMode } from './domain/tracking-mode';
 import { trackingModePolicy } from './domain/tracking-mode-policy';

@@ -1,4 +1,4 @@
-import type { HeadlessTaskEntry } from '../../platform/ports/location-service';
+import type { HeadlessTaskEntry } from '@/platform/ports/location-service';
 import { headlessTaskEntryProvider } from './tracking-providers';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SECURE_STORAGE_KEYS } from '../../core/storage/secure-storage';
+import { SECURE_STORAGE_KEYS } from '@/core/storage/secure-storage';
 import { FOREGROUND_PORT_NAME } from './data/engine-handoff';
 import { CROSS_CONTEXT_TIMEOUT_MS, phonesPerTest } from './test-support/cross-context-prelude';
 import type { HandoffPhone } from './test-support/handoff-phone';

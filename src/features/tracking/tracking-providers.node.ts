@@ -1,4 +1,4 @@
-import type { HeadlessTaskEntry } from '../../platform/ports/location-service';
+import type { HeadlessTaskEntry } from '@/platform/ports/location-service';
 import { headlessTaskEntryProvider } from './tracking-providers';
 
 /** Where a Node context finds the headless task: the module that holds it and the name of its export. */

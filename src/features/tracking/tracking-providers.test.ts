@@ -9,17 +9,17 @@ import {
   authStatusControllerProvider,
   platformProvider,
   secureStorageProvider,
-} from '../../core/app-providers';
-import { AuthStatus } from '../../core/auth/auth-status';
-import { AppConfig } from '../../core/config/app-config';
-import { Registry } from '../../core/registry/registry';
-import { appLogBuffer } from '../../domain/support/app-log-buffer';
-import { Instant } from '../../domain/utils/instant';
-import { createNodePlatform, type SimulatedPhonePlatform } from '../../platform/node';
-import type { VirtualTime } from '../../platform/node/time/virtual-time';
-import { AuthorizationStatus } from '../../platform/ports/location-service';
-import { driveUntil } from '../../test-support/drive-until';
-import { FamilyApiTestServer } from '../../test-support/family-api-test-server';
+} from '@/core/app-providers';
+import { AuthStatus } from '@/core/auth/auth-status';
+import { AppConfig } from '@/core/config/app-config';
+import { Registry } from '@/core/registry/registry';
+import { appLogBuffer } from '@/domain/support/app-log-buffer';
+import { Instant } from '@/domain/utils/instant';
+import { createNodePlatform, type SimulatedPhonePlatform } from '@/platform/node';
+import type { VirtualTime } from '@/platform/node/time/virtual-time';
+import { AuthorizationStatus } from '@/platform/ports/location-service';
+import { driveUntil } from '@/test-support/drive-until';
+import { FamilyApiTestServer } from '@/test-support/family-api-test-server';
 import { PendingSos } from '../sos/domain/pending-sos';
 import { sosPlaceSourceProvider, sosQueueProvider } from '../sos/sos-providers';
 import { FOREGROUND_PORT_NAME } from './data/engine-handoff';

@@ -5,12 +5,12 @@ import {
   authStatusControllerProvider,
   platformProvider,
   secureStorageProvider,
-} from '../../core/app-providers';
-import { AuthStatus } from '../../core/auth/auth-status';
-import { AppLifecycleListener } from '../../core/lifecycle/app-lifecycle-listener';
-import { type ProviderOverride, provider } from '../../core/registry/provider';
-import { logLine } from '../../domain/support/error-reporter';
-import type { HeadlessTaskEntry } from '../../platform/ports/location-service';
+} from '@/core/app-providers';
+import { AuthStatus } from '@/core/auth/auth-status';
+import { AppLifecycleListener } from '@/core/lifecycle/app-lifecycle-listener';
+import { type ProviderOverride, provider } from '@/core/registry/provider';
+import { logLine } from '@/domain/support/error-reporter';
+import type { HeadlessTaskEntry } from '@/platform/ports/location-service';
 import { GoogleServicesDetector } from '../permissions/data/google-services-detector';
 import { GoogleServices } from '../permissions/domain/google-services';
 import { sosOutboxProvider, sosPlaceSourceProvider, sosQueueProvider } from '../sos/sos-providers';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { logLine } from '../../domain/support/error-reporter';
+import { logLine } from '@/domain/support/error-reporter';
 import type { Battery } from '../ports/battery';
 import type { DeviceInfo } from '../ports/device-info';
 import type { Dialer } from '../ports/dialer';

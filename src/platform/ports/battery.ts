@@ -1,4 +1,4 @@
-import type { Stream } from '../../domain/utils/broadcast';
+import type { Stream } from '@/domain/utils/broadcast';
 
 export type BatteryState = 'charging' | 'discharging' | 'full' | 'unknown';
 

@@ -1,4 +1,4 @@
-import type { Instant } from '../../domain/utils/instant';
+import type { Instant } from '@/domain/utils/instant';
 
 /** Time as the app reads it. Wall time may jump (the phone's clock is set); monotonic time never goes back. */
 export interface Clock {

@@ -1,4 +1,4 @@
-import type { Subscription } from '../../domain/utils/broadcast';
+import type { Subscription } from '@/domain/utils/broadcast';
 
 // The phone's background-location service: a foreground service with its notification, motion detection,
 // heartbeats, a store of its own and a headless mode. Every operation is asynchronous and every argument

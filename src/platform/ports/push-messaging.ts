@@ -1,4 +1,4 @@
-import type { Stream } from '../../domain/utils/broadcast';
+import type { Stream } from '@/domain/utils/broadcast';
 
 /** The phone's answer to the notification-permission request. */
 export type PushPermission = 'granted' | 'denied' | 'notDetermined';

@@ -1,4 +1,4 @@
-import type { Stream } from '../../domain/utils/broadcast';
+import type { Stream } from '@/domain/utils/broadcast';
 
 /** One way the phone is connected; 'none' stands for no connection at all. */
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';

@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '../../domain/utils/broadcast';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
 import type { Battery, BatteryState } from '../ports/battery';
 
 /** The Battery Status API as Chromium has it. */

@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '../../domain/utils/broadcast';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
 import type { ConnectionKind, Reachability } from '../ports/reachability';
 
 /** The parts of the Network Information API that Chromium has; other browsers have none. */

@@ -1,4 +1,4 @@
-import { logLine } from '../../domain/support/error-reporter';
+import { logLine } from '@/domain/support/error-reporter';
 import type { Platform } from '../ports/platform';
 import { FetchHttpTransport } from '../shared/http/fetch-http-transport';
 import { BrowserBattery } from './browser-battery';

@@ -1,10 +1,10 @@
 // The second execution context of the cross-context refresh tests: a client of its own over the same
 // encrypted store and port registry, which sends requests when told to and reports what it got.
 
-import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
-import { NodeHttpTransport } from '../../../platform/node/http/node-http-transport';
-import { SystemClock, SystemScheduler } from '../../../platform/node/time/system-time';
-import { TransportError } from '../../../platform/ports/http-transport';
+import { contextFromWorkerData } from '@/platform/node/contexts/execution-context';
+import { NodeHttpTransport } from '@/platform/node/http/node-http-transport';
+import { SystemClock, SystemScheduler } from '@/platform/node/time/system-time';
+import { TransportError } from '@/platform/ports/http-transport';
 import { buildApiClient } from '../build-api-client';
 import { openStorage } from './session-kit';
 

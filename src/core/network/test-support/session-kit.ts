@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileVault } from '../../../platform/node/storage/file-vault';
-import type { PortRegistry } from '../../../platform/ports/port-registry';
-import type { Scheduler } from '../../../platform/ports/scheduler';
-import type { FamilyApiTestServer, RecordedRequest, ScriptedReply } from '../../../test-support/family-api-test-server';
-import { SecureStorage } from '../../storage/secure-storage';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import { FileVault } from '@/platform/node/storage/file-vault';
+import type { PortRegistry } from '@/platform/ports/port-registry';
+import type { Scheduler } from '@/platform/ports/scheduler';
+import type { FamilyApiTestServer, RecordedRequest, ScriptedReply } from '@/test-support/family-api-test-server';
 
 /** A fixed vault key, so that every context of one test opens the same store. */
 export const TEST_VAULT_KEY = 'a1'.repeat(32);

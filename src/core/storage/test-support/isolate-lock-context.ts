@@ -1,5 +1,5 @@
-import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
-import { SystemScheduler } from '../../../platform/node/time/system-time';
+import { contextFromWorkerData } from '@/platform/node/contexts/execution-context';
+import { SystemScheduler } from '@/platform/node/time/system-time';
 import { IsolateLock } from '../isolate-lock';
 import { contend } from './lock-contention';
 

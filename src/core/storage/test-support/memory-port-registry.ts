@@ -1,4 +1,4 @@
-import type { PortRegistry, ReceivePort, SendPort } from '../../../platform/ports/port-registry';
+import type { PortRegistry, ReceivePort, SendPort } from '@/platform/ports/port-registry';
 
 /** A port-name registry of one execution context, for tests that need no second context. */
 export class MemoryPortRegistry implements PortRegistry {

@@ -1,9 +1,5 @@
-import {
-  type KeyValueVault,
-  type VaultChangeOptions,
-  VaultChangeRefused,
-} from '../../../platform/ports/key-value-vault';
-import { deferred } from '../../../test-support/deferred';
+import { type KeyValueVault, type VaultChangeOptions, VaultChangeRefused } from '@/platform/ports/key-value-vault';
+import { deferred } from '@/test-support/deferred';
 
 type Operation = 'read' | 'write' | 'delete';
 

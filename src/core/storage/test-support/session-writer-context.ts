@@ -1,7 +1,7 @@
-import { contextFromWorkerData } from '../../../platform/node/contexts/execution-context';
-import { FileVault } from '../../../platform/node/storage/file-vault';
-import { SystemScheduler } from '../../../platform/node/time/system-time';
-import type { KeyValueVault } from '../../../platform/ports/key-value-vault';
+import { contextFromWorkerData } from '@/platform/node/contexts/execution-context';
+import { FileVault } from '@/platform/node/storage/file-vault';
+import { SystemScheduler } from '@/platform/node/time/system-time';
+import type { KeyValueVault } from '@/platform/ports/key-value-vault';
 import { SecureStorage } from '../secure-storage';
 
 /** A second execution context for the session-write tests; `data.role` picks what it does. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { type ClientKit, clientKitsPerTest } from '../../../core/network/test-support/client-kit';
-import { deferred } from '../../../test-support/deferred';
-import { driveUntil } from '../../../test-support/drive-until';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
+import { type ClientKit, clientKitsPerTest } from '@/core/network/test-support/client-kit';
+import { deferred } from '@/test-support/deferred';
+import { driveUntil } from '@/test-support/drive-until';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import { ExitRequestApi } from '../data/exit-request-api';
 import { ExitRequestOffline, ExitRequestRejected, ExitRequestTooSoon } from '../domain/exit-request-failure';
 import type { ExitRequestRepository } from '../domain/exit-request-repository';

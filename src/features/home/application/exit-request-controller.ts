@@ -1,5 +1,5 @@
-import { StateHolder } from '../../../core/registry/state-holder';
-import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
+import { StateHolder } from '@/core/registry/state-holder';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import { ExitRequestRejected, isExitRequestFailure } from '../domain/exit-request-failure';
 import type { ExitRequestRepository } from '../domain/exit-request-repository';
 import { ExitRequestState } from '../domain/exit-request-state';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { clientKitsPerTest } from '../../../core/network/test-support/client-kit';
-import { driveUntil } from '../../../test-support/drive-until';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
+import { clientKitsPerTest } from '@/core/network/test-support/client-kit';
+import { driveUntil } from '@/test-support/drive-until';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import {
   type ExitRequestFailure,
   ExitRequestOffline,

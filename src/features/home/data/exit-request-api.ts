@@ -1,6 +1,6 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import { retryAfterSeconds } from '../../../core/network/retry-after';
-import { TransportError } from '../../../platform/ports/http-transport';
+import { retryAfterSeconds } from '@/core/network/retry-after';
+import { TransportError } from '@/platform/ports/http-transport';
 import {
   type ExitRequestFailure,
   ExitRequestOffline,

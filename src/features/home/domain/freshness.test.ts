@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { _plural, freshnessLabel, freshnessSentence } from './freshness';
 
 const NOW = Instant.parse('2026-09-01T12:00:00.000Z');

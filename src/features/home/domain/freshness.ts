@@ -1,4 +1,4 @@
-import type { Instant } from '../../../domain/utils/instant';
+import type { Instant } from '@/domain/utils/instant';
 import { homeTexts } from '../home-texts';
 
 const MINUTE_MS = 60_000;

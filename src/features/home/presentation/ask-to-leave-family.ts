@@ -1,5 +1,5 @@
-import type { Registry } from '../../../core/registry/registry';
-import type { ConfirmRequest } from '../../../core/widgets/confirm-dialog';
+import type { Registry } from '@/core/registry/registry';
+import type { ConfirmRequest } from '@/core/widgets/confirm-dialog';
 import { exitRequestControllerProvider } from '../home-providers';
 import { homeTexts } from '../home-texts';
 

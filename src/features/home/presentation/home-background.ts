@@ -1,5 +1,5 @@
 import type { ViewStyle } from 'react-native';
-import type { ThemeColors } from '../../../core/theme/theme-colors';
+import type { ThemeColors } from '@/core/theme/theme-colors';
 import { homeTint } from './home-tint';
 
 /** A vertical gradient from the tint at the top to the page colour at the bottom. */

@@ -6,8 +6,8 @@ import {
   focusedStop,
   keyboardStops,
   shapeOf,
-} from '../../../core/theme/test-support/control-kit';
-import { type BrowserFixture, startBrowserFixture } from '../../../platform/web/test-support/browser-fixture';
+} from '@/core/theme/test-support/control-kit';
+import { type BrowserFixture, startBrowserFixture } from '@/platform/web/test-support/browser-fixture';
 
 // The home screen's controls as Chromium draws them and as the keyboard and screen readers reach them.
 

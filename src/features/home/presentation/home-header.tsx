@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { IconActionButton } from '../../../core/widgets/icon-action-button';
-import { PAGE_HEADING } from '../../../core/widgets/page-heading';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { IconActionButton } from '@/core/widgets/icon-action-button';
+import { PAGE_HEADING } from '@/core/widgets/page-heading';
 import { homeTexts } from '../home-texts';
 
 export interface HomeHeaderProps {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserFixture, startBrowserFixture } from '@/platform/web/test-support/browser-fixture';
 import type { DevFamily } from '../../../../devserver/dev-controls';
-import { type BrowserFixture, startBrowserFixture } from '../../../platform/web/test-support/browser-fixture';
 
 const HOME_PAGE = '/app/src/features/home/presentation/test-support/home-page/index.html';
 

@@ -1,16 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { authStatusControllerProvider, secureStorageProvider } from '../../../core/app-providers';
-import { AuthStatus } from '../../../core/auth/auth-status';
-import { FutureValue } from '../../../core/registry/async-value';
-import { AppTheme } from '../../../core/theme/app-theme';
-import type { Stream } from '../../../domain/utils/broadcast';
-import { Permission } from '../../../platform/ports/permissions';
-import { deferred } from '../../../test-support/deferred';
-import { iconOf, screenKitsPerTest } from '../../../test-support/screen-kit';
-import type { TrackingStatus } from '../../tracking/domain/tracking-status';
-import { StubTrackingStatusRepository } from '../../tracking/domain/tracking-status-repository';
-import { trackingStatusRepositoryProvider } from '../../tracking/tracking-providers';
+import { authStatusControllerProvider, secureStorageProvider } from '@/core/app-providers';
+import { AuthStatus } from '@/core/auth/auth-status';
+import { FutureValue } from '@/core/registry/async-value';
+import { AppTheme } from '@/core/theme/app-theme';
+import type { Stream } from '@/domain/utils/broadcast';
+import type { TrackingStatus } from '@/features/tracking/domain/tracking-status';
+import { StubTrackingStatusRepository } from '@/features/tracking/domain/tracking-status-repository';
+import { trackingStatusRepositoryProvider } from '@/features/tracking/tracking-providers';
+import { Permission } from '@/platform/ports/permissions';
+import { deferred } from '@/test-support/deferred';
+import { iconOf, screenKitsPerTest } from '@/test-support/screen-kit';
 import { _childNameProvider } from '../home-providers';
 import { HomeScreen } from './home-screen';
 
@@ -205,7 +205,7 @@ describe('HomeScreen permissions notice', () => {
   it('says access is set up, and after a grant is revoked and the app returns, offers the permissions page', async () => {
     const kit = await start({ childName: 'Маша' });
     kit.server.route('GET', EXIT_PATH, { json: { status: 'none' } });
-    const { permissionsControllerProvider } = await import('../../permissions/permissions-providers');
+    const { permissionsControllerProvider } = await import('@/features/permissions/permissions-providers');
     await kit.registry.read(permissionsControllerProvider).refresh();
     kit.render(<HomeScreen />);
     expect(kit.text('permissions_notice_text')).toBe('Доступ настроен');

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { appNavigatorProvider, uncaughtErrorHandlerProvider } from '../../../core/app-providers';
-import { AppRoutes } from '../../../core/navigation/app-navigator';
-import { useHolderState, useProvided, useRegistry } from '../../../core/registry/registry-scope';
-import { useConfirmDialog } from '../../../core/widgets/confirm-dialog';
-import { TrackingStatus } from '../../tracking/domain/tracking-status';
+import { appNavigatorProvider, uncaughtErrorHandlerProvider } from '@/core/app-providers';
+import { AppRoutes } from '@/core/navigation/app-navigator';
+import { useHolderState, useProvided, useRegistry } from '@/core/registry/registry-scope';
+import { useConfirmDialog } from '@/core/widgets/confirm-dialog';
+import { TrackingStatus } from '@/features/tracking/domain/tracking-status';
 import { _childNameProvider, _trackingStatusStreamProvider } from '../home-providers';
 import { homeTexts } from '../home-texts';
 import { askToLeaveFamily } from './ask-to-leave-family';

@@ -1,4 +1,4 @@
-import type { ThemeColors } from '../../../core/theme/theme-colors';
+import type { ThemeColors } from '@/core/theme/theme-colors';
 
 const LIGHT_TINT = { r: 232, g: 251, b: 244, a: 255 };
 const DARK_TINT = { r: 55, g: 229, b: 176, a: 41 };

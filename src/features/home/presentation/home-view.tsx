@@ -1,9 +1,9 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
-import { useResponsive } from '../../../core/theme/responsive';
-import { useThemeColors } from '../../../core/theme/theme-colors';
-import { SosButton } from '../../sos/presentation/sos-button';
-import type { TrackingStatus } from '../../tracking/domain/tracking-status';
+import { useResponsive } from '@/core/theme/responsive';
+import { useThemeColors } from '@/core/theme/theme-colors';
+import { SosButton } from '@/features/sos/presentation/sos-button';
+import type { TrackingStatus } from '@/features/tracking/domain/tracking-status';
 import { ExitRequestNotice } from './exit-request-notice';
 import { homeBackground } from './home-background';
 import { HomeHeader } from './home-header';

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { appLifecycleProvider, uncaughtErrorHandlerProvider } from '../../../core/app-providers';
-import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
-import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { StatusRow } from '../../../core/widgets/status-row';
-import { TextButton } from '../../../core/widgets/text-button';
-import { permissionsControllerProvider } from '../../permissions/permissions-providers';
+import { appLifecycleProvider, uncaughtErrorHandlerProvider } from '@/core/app-providers';
+import { AppLifecycleListener } from '@/core/lifecycle/app-lifecycle-listener';
+import { useHolderState, useProvided } from '@/core/registry/registry-scope';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { StatusRow } from '@/core/widgets/status-row';
+import { TextButton } from '@/core/widgets/text-button';
+import { permissionsControllerProvider } from '@/features/permissions/permissions-providers';
 import { homeTexts } from '../home-texts';
 
 export interface PermissionsNoticeProps {

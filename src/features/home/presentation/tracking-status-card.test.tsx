@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppTheme } from '../../../core/theme/app-theme';
-import { iconOf, type ScreenKit, screenKitsPerTest } from '../../../test-support/screen-kit';
-import { TrackingStatus, type TrackingStatusValues } from '../../tracking/domain/tracking-status';
+import { AppTheme } from '@/core/theme/app-theme';
+import { TrackingStatus, type TrackingStatusValues } from '@/features/tracking/domain/tracking-status';
+import { iconOf, type ScreenKit, screenKitsPerTest } from '@/test-support/screen-kit';
 import { TrackingStatusCard } from './tracking-status-card';
 
 const start = screenKitsPerTest();

@@ -1,12 +1,12 @@
 import { useEffect, useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { platformProvider } from '../../../core/app-providers';
-import { useProvided } from '../../../core/registry/registry-scope';
-import { useThemeColors } from '../../../core/theme/theme-colors';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import type { Instant } from '../../../domain/utils/instant';
-import type { TrackingStatus } from '../../tracking/domain/tracking-status';
+import { platformProvider } from '@/core/app-providers';
+import { useProvided } from '@/core/registry/registry-scope';
+import { useThemeColors } from '@/core/theme/theme-colors';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import type { Instant } from '@/domain/utils/instant';
+import type { TrackingStatus } from '@/features/tracking/domain/tracking-status';
 import { freshnessSentence } from '../domain/freshness';
 import { homeTexts } from '../home-texts';
 

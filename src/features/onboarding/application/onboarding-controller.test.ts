@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from '../../../core/config/state-error';
+import { StateError } from '@/core/config/state-error';
 import { heldReply, LINK_PATH, linkedReply, OnboardingHttpKit } from '../data/test-support/onboarding-http-kit';
 import { OnboardingState } from '../domain/onboarding-state';
 import { OnboardingStatus } from '../domain/onboarding-status';

@@ -1,5 +1,5 @@
-import { StateHolder } from '../../../core/registry/state-holder';
-import { Failure } from '../../../domain/failures/failure';
+import { StateHolder } from '@/core/registry/state-holder';
+import { Failure } from '@/domain/failures/failure';
 import type { OnboardingRepository } from '../domain/onboarding-repository';
 import { OnboardingState } from '../domain/onboarding-state';
 import { OnboardingStatus } from '../domain/onboarding-status';

@@ -7,21 +7,21 @@ import {
   authStatusControllerProvider,
   platformProvider,
   secureStorageProvider,
-} from '../../../core/app-providers';
-import { AuthStatus } from '../../../core/auth/auth-status';
-import { AppConfig } from '../../../core/config/app-config';
-import { Registry } from '../../../core/registry/registry';
-import { Instant } from '../../../domain/utils/instant';
-import { createNodePlatform } from '../../../platform/node';
-import type { VirtualTime } from '../../../platform/node/time/virtual-time';
-import { deferred } from '../../../test-support/deferred';
-import { driveUntil } from '../../../test-support/drive-until';
-import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';
-import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';
-import { PendingSos } from '../../sos/domain/pending-sos';
-import { sosQueueProvider } from '../../sos/sos-providers';
-import { alarm, ScratchDir } from '../../sos/test-support/sos-fixtures';
-import { foregroundTrackingOverride, trackingStatusRepositoryProvider } from '../../tracking/tracking-providers';
+} from '@/core/app-providers';
+import { AuthStatus } from '@/core/auth/auth-status';
+import { AppConfig } from '@/core/config/app-config';
+import { Registry } from '@/core/registry/registry';
+import { Instant } from '@/domain/utils/instant';
+import { SqliteSosQueue } from '@/features/sos/data/sqlite-sos-queue';
+import { PendingSos } from '@/features/sos/domain/pending-sos';
+import { sosQueueProvider } from '@/features/sos/sos-providers';
+import { alarm, ScratchDir } from '@/features/sos/test-support/sos-fixtures';
+import { foregroundTrackingOverride, trackingStatusRepositoryProvider } from '@/features/tracking/tracking-providers';
+import { createNodePlatform } from '@/platform/node';
+import type { VirtualTime } from '@/platform/node/time/virtual-time';
+import { deferred } from '@/test-support/deferred';
+import { driveUntil } from '@/test-support/drive-until';
+import { FamilyApiTestServer } from '@/test-support/family-api-test-server';
 import { undeliveredAlarmNoticeProvider } from '../onboarding-providers';
 import { UndeliveredAlarmNotice } from './undelivered-alarm-notice';
 

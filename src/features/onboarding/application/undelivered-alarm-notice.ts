@@ -1,6 +1,6 @@
-import { StateHolder } from '../../../core/registry/state-holder';
-import type { SosQueueChanges } from '../../sos/data/observed-sos-queue';
-import type { SosQueue, SosSessionEndRecord } from '../../sos/domain/sos-queue';
+import { StateHolder } from '@/core/registry/state-holder';
+import type { SosQueueChanges } from '@/features/sos/data/observed-sos-queue';
+import type { SosQueue, SosSessionEndRecord } from '@/features/sos/domain/sos-queue';
 
 /** A queue without change events is read only when asked (`check`). */
 type NoticeQueue = Pick<SosQueue, 'scan'> & SosSessionEndRecord & Partial<SosQueueChanges>;

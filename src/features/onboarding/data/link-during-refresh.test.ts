@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthStatus } from '../../../core/auth/auth-status';
-import { REFRESH_LOCK_NAME } from '../../../core/auth/token-refresher';
-import type { ReceivePort } from '../../../platform/ports/port-registry';
+import { AuthStatus } from '@/core/auth/auth-status';
+import { REFRESH_LOCK_NAME } from '@/core/auth/token-refresher';
+import type { ReceivePort } from '@/platform/ports/port-registry';
 import { heldReply, LINK_PATH, linkedReply, OnboardingHttpKit } from './test-support/onboarding-http-kit';
 
 const CODE = '48151623';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthFailure } from '../../../domain/failures/auth-failure';
-import { Failure } from '../../../domain/failures/failure';
-import { NetworkFailure } from '../../../domain/failures/network-failure';
-import { ValidationFailure } from '../../../domain/failures/validation-failure';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
+import { AuthFailure } from '@/domain/failures/auth-failure';
+import { Failure } from '@/domain/failures/failure';
+import { NetworkFailure } from '@/domain/failures/network-failure';
+import { ValidationFailure } from '@/domain/failures/validation-failure';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import { LinkChildResult } from '../domain/link-child-result';
 import { LINK_PATH, linkedReply, OnboardingHttpKit } from './test-support/onboarding-http-kit';
 

@@ -1,9 +1,9 @@
 import { AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
-import type { Failure } from '../../../domain/failures/failure';
-import { FailureMapper } from '../../../domain/failures/failure-mapper';
-import { NetworkFailure } from '../../../domain/failures/network-failure';
-import { ValidationFailure } from '../../../domain/failures/validation-failure';
-import { TransportError } from '../../../platform/ports/http-transport';
+import type { Failure } from '@/domain/failures/failure';
+import { FailureMapper } from '@/domain/failures/failure-mapper';
+import { NetworkFailure } from '@/domain/failures/network-failure';
+import { ValidationFailure } from '@/domain/failures/validation-failure';
+import { TransportError } from '@/platform/ports/http-transport';
 import { LinkChildResult } from '../domain/link-child-result';
 import { onboardingTexts } from '../onboarding-texts';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthStatus } from '../../../core/auth/auth-status';
-import { StateError } from '../../../core/config/state-error';
-import { Failure } from '../../../domain/failures/failure';
-import { NetworkFailure } from '../../../domain/failures/network-failure';
-import { ValidationFailure } from '../../../domain/failures/validation-failure';
-import { deferred } from '../../../test-support/deferred';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
+import { AuthStatus } from '@/core/auth/auth-status';
+import { StateError } from '@/core/config/state-error';
+import { Failure } from '@/domain/failures/failure';
+import { NetworkFailure } from '@/domain/failures/network-failure';
+import { ValidationFailure } from '@/domain/failures/validation-failure';
+import { deferred } from '@/test-support/deferred';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import type { LinkChildResult } from '../domain/link-child-result';
 import { OnboardingRepositoryImpl } from './onboarding-repository-impl';
 import { heldReply, LINK_PATH, linkedReply, OnboardingHttpKit } from './test-support/onboarding-http-kit';

@@ -1,5 +1,5 @@
-import { StateError } from '../../../core/config/state-error';
-import type { SecureStorage } from '../../../core/storage/secure-storage';
+import { StateError } from '@/core/config/state-error';
+import type { SecureStorage } from '@/core/storage/secure-storage';
 import type { OnboardingRepository } from '../domain/onboarding-repository';
 import type { OnboardingApi } from './onboarding-api';
 

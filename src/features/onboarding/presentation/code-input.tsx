@@ -9,8 +9,8 @@ import {
   type TextInputKeyPressEventData,
   View,
 } from 'react-native';
-import { INPUT_ERROR_COLOR } from '../../../core/theme/components/input-styles';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { INPUT_ERROR_COLOR } from '@/core/theme/components/input-styles';
+import { useAppTheme } from '@/core/theme/use-app-theme';
 import { onboardingTexts } from '../onboarding-texts';
 import {
   backspaceInEmptyCell,

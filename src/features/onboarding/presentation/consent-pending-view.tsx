@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { PAGE_HEADING } from '../../../core/widgets/page-heading';
-import { PrimaryButton } from '../../../core/widgets/primary-button';
-import { TextButton } from '../../../core/widgets/text-button';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { PAGE_HEADING } from '@/core/widgets/page-heading';
+import { PrimaryButton } from '@/core/widgets/primary-button';
+import { TextButton } from '@/core/widgets/text-button';
 import { onboardingTexts } from '../onboarding-texts';
 
 const BADGE = 96;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { useAppTheme } from '@/core/theme/use-app-theme';
 import { onboardingTexts } from '../onboarding-texts';
 
 /** Tells the child, above the linking form, that the phone left the family with the parent's consent. */

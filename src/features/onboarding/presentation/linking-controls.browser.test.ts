@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keyboardStops, shapeOf } from '../../../core/theme/test-support/control-kit';
-import { type BrowserFixture, startBrowserFixture } from '../../../platform/web/test-support/browser-fixture';
+import { keyboardStops, shapeOf } from '@/core/theme/test-support/control-kit';
+import { type BrowserFixture, startBrowserFixture } from '@/platform/web/test-support/browser-fixture';
 
 // The linking form's and the permissions screen's controls as the keyboard reaches them and Chromium draws them.
 

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon, TextInput } from 'react-native-paper';
-import { useResponsive } from '../../../core/theme/responsive';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { PAGE_HEADING } from '../../../core/widgets/page-heading';
-import { PrimaryButton } from '../../../core/widgets/primary-button';
+import { useResponsive } from '@/core/theme/responsive';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { PAGE_HEADING } from '@/core/widgets/page-heading';
+import { PrimaryButton } from '@/core/widgets/primary-button';
 import { onboardingTexts } from '../onboarding-texts';
 import { CodeInput } from './code-input';
 

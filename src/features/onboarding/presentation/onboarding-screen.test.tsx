@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthStatus } from '../../../core/auth/auth-status';
-import { StateError } from '../../../core/config/state-error';
-import { alarm } from '../../sos/test-support/sos-fixtures';
+import { AuthStatus } from '@/core/auth/auth-status';
+import { StateError } from '@/core/config/state-error';
+import { alarm } from '@/features/sos/test-support/sos-fixtures';
 import { heldReply, LINK_PATH, linkedReply } from '../data/test-support/onboarding-http-kit';
 import { OnboardingStatus } from '../domain/onboarding-status';
 import { LinkingFormKit } from './test-support/linking-form-kit';

@@ -1,14 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  appLifecycleProvider,
-  authStatusControllerProvider,
-  uncaughtErrorHandlerProvider,
-} from '../../../core/app-providers';
-import { SessionEndReason } from '../../../core/auth/session-end-reason';
-import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
-import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
-import { useResponsive } from '../../../core/theme/responsive';
+import { appLifecycleProvider, authStatusControllerProvider, uncaughtErrorHandlerProvider } from '@/core/app-providers';
+import { SessionEndReason } from '@/core/auth/session-end-reason';
+import { AppLifecycleListener } from '@/core/lifecycle/app-lifecycle-listener';
+import { useHolderState, useProvided } from '@/core/registry/registry-scope';
+import { useResponsive } from '@/core/theme/responsive';
 import { OnboardingStatus } from '../domain/onboarding-status';
 import { onboardingControllerProvider, undeliveredAlarmNoticeProvider } from '../onboarding-providers';
 import { ConsentPendingView } from './consent-pending-view';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserFixture, startBrowserFixture } from '../../../platform/web/test-support/browser-fixture';
+import { type BrowserFixture, startBrowserFixture } from '@/platform/web/test-support/browser-fixture';
 
 const ONBOARDING_PAGE = '/app/src/features/onboarding/presentation/test-support/onboarding-page/index.html';
 

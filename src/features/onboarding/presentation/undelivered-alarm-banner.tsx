@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { useThemeColors } from '../../../core/theme/theme-colors';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { EmergencyCallButton } from '../../sos/presentation/emergency-call-button';
+import { useThemeColors } from '@/core/theme/theme-colors';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { EmergencyCallButton } from '@/features/sos/presentation/emergency-call-button';
 import { onboardingTexts } from '../onboarding-texts';
 
 /**

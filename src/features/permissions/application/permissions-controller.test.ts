@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { platformProvider } from '../../../core/app-providers';
-import { Registry } from '../../../core/registry/registry';
-import { SimulatedPermissions } from '../../../platform/node/simulated/simulated-permissions';
-import { SimulatedVendorChannel } from '../../../platform/node/simulated/simulated-vendor-channel';
-import { Permission } from '../../../platform/ports/permissions';
-import type { Platform } from '../../../platform/ports/platform';
+import { platformProvider } from '@/core/app-providers';
+import { Registry } from '@/core/registry/registry';
+import { SimulatedPermissions } from '@/platform/node/simulated/simulated-permissions';
+import { SimulatedVendorChannel } from '@/platform/node/simulated/simulated-vendor-channel';
+import { Permission } from '@/platform/ports/permissions';
+import type { Platform } from '@/platform/ports/platform';
 import { PermissionsState, type PermissionsStateValues } from '../domain/permissions-state';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { Vendor } from '../domain/vendor';

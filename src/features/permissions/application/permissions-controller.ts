@@ -1,6 +1,6 @@
-import { StateHolder } from '../../../core/registry/state-holder';
-import type { RuntimePermissions } from '../../../platform/ports/permissions';
-import type { VendorChannel } from '../../../platform/ports/vendor-channel';
+import { StateHolder } from '@/core/registry/state-holder';
+import type { RuntimePermissions } from '@/platform/ports/permissions';
+import type { VendorChannel } from '@/platform/ports/vendor-channel';
 import { PermissionHandlerGateway } from '../data/permission-handler-gateway';
 import { VendorDetector } from '../data/vendor-detector';
 import type { PermissionSnapshot } from '../domain/permission-snapshot';

@@ -1,4 +1,4 @@
-import { type VendorChannel, VendorMethod } from '../../../platform/ports/vendor-channel';
+import { type VendorChannel, VendorMethod } from '@/platform/ports/vendor-channel';
 import { GoogleServices } from '../domain/google-services';
 
 export interface GoogleServicesDetectorOptions {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DialogueAnswer } from '../../../platform/node/simulated/simulated-permissions';
-import { SimulatedPermissions } from '../../../platform/node/simulated/simulated-permissions';
-import { Permission, PermissionStatus, type RuntimePermissions } from '../../../platform/ports/permissions';
+import type { DialogueAnswer } from '@/platform/node/simulated/simulated-permissions';
+import { SimulatedPermissions } from '@/platform/node/simulated/simulated-permissions';
+import { Permission, PermissionStatus, type RuntimePermissions } from '@/platform/ports/permissions';
 import type { PermissionSnapshotValues } from '../domain/permission-snapshot';
 import { PermissionHandlerGateway } from './permission-handler-gateway';
 

@@ -1,4 +1,4 @@
-import { Permission, PermissionStatus, type RuntimePermissions } from '../../../platform/ports/permissions';
+import { Permission, PermissionStatus, type RuntimePermissions } from '@/platform/ports/permissions';
 import { PermissionSnapshot } from '../domain/permission-snapshot';
 import type { PermissionsGateway } from '../domain/permissions-gateway';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SimulatedVendorChannel } from '../../../platform/node/simulated/simulated-vendor-channel';
-import { PlatformChannelError } from '../../../platform/ports/vendor-channel';
+import { SimulatedVendorChannel } from '@/platform/node/simulated/simulated-vendor-channel';
+import { PlatformChannelError } from '@/platform/ports/vendor-channel';
 import { Vendor } from '../domain/vendor';
 import { VendorDetector } from './vendor-detector';
 

@@ -3,7 +3,7 @@ import {
   PlatformChannelError,
   type VendorChannel,
   VendorMethod,
-} from '../../../platform/ports/vendor-channel';
+} from '@/platform/ports/vendor-channel';
 import { Vendor } from '../domain/vendor';
 import type { VendorDetectorBase } from '../domain/vendor-detector-base';
 

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { useThemeColors } from '../../../core/theme/theme-colors';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { StatusRow } from '../../../core/widgets/status-row';
+import { useThemeColors } from '@/core/theme/theme-colors';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { StatusRow } from '@/core/widgets/status-row';
 import { permissionsTexts } from '../permissions-texts';
 
 export interface PermissionRowProps {

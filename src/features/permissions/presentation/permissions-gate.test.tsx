@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Permission } from '../../../platform/ports/permissions';
+import { Permission } from '@/platform/ports/permissions';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { _PermissionsGate } from './permissions-gate';
 import { ALL_PERMISSIONS, PermissionsScreenKit } from './test-support/permissions-screen-kit';

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
-import { uncaughtErrorHandlerProvider } from '../../../core/app-providers';
-import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
-import { ProgressPage } from '../../../core/widgets/progress-page';
+import { uncaughtErrorHandlerProvider } from '@/core/app-providers';
+import { useHolderState, useProvided } from '@/core/registry/registry-scope';
+import { ProgressPage } from '@/core/widgets/progress-page';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { permissionsControllerProvider } from '../permissions-providers';
 import { PermissionsScreen } from './permissions-screen';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { Permission } from '../../../platform/ports/permissions';
-import { driveUntil } from '../../../test-support/drive-until';
-import { resizeWindow } from '../../../test-support/window-size';
+import { Permission } from '@/platform/ports/permissions';
+import { driveUntil } from '@/test-support/drive-until';
+import { resizeWindow } from '@/test-support/window-size';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { PermissionsScreen } from './permissions-screen';
 import { ALL_PERMISSIONS, PermissionsScreenKit } from './test-support/permissions-screen-kit';

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { appLifecycleProvider, appNavigatorProvider, uncaughtErrorHandlerProvider } from '../../../core/app-providers';
-import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
-import { AppRoutes } from '../../../core/navigation/app-navigator';
-import { usePage } from '../../../core/navigation/page-scope';
-import { useHolderState, useProvided, useRegistry } from '../../../core/registry/registry-scope';
+import { appLifecycleProvider, appNavigatorProvider, uncaughtErrorHandlerProvider } from '@/core/app-providers';
+import { AppLifecycleListener } from '@/core/lifecycle/app-lifecycle-listener';
+import { AppRoutes } from '@/core/navigation/app-navigator';
+import { usePage } from '@/core/navigation/page-scope';
+import { useHolderState, useProvided, useRegistry } from '@/core/registry/registry-scope';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { permissionsControllerProvider } from '../permissions-providers';
 import { PermissionsView } from './permissions-view';

@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { OutlinedButton } from '../../../core/widgets/outlined-button';
-import { PrimaryButton } from '../../../core/widgets/primary-button';
-import { TitleBar } from '../../../core/widgets/title-bar';
-import { SosButton } from '../../sos/presentation/sos-button';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { OutlinedButton } from '@/core/widgets/outlined-button';
+import { PrimaryButton } from '@/core/widgets/primary-button';
+import { TitleBar } from '@/core/widgets/title-bar';
+import { SosButton } from '@/features/sos/presentation/sos-button';
 import type { PermissionsState } from '../domain/permissions-state';
 import { PermissionsStatus } from '../domain/permissions-status';
 import { permissionsTexts } from '../permissions-texts';

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { useAppTheme } from '@/core/theme/use-app-theme';
 import type { Vendor } from '../domain/vendor';
 import { permissionsTexts } from '../permissions-texts';
 

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import { SqliteSosQueue } from '../data/sqlite-sos-queue';
 import { newSosEventId } from '../domain/new-sos-event-id';
 import type { SosDelivery } from '../domain/sos-delivery';

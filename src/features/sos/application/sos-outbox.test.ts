@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Failure } from '../../../domain/failures/failure';
-import { FailureMapper } from '../../../domain/failures/failure-mapper';
-import { BetterSqliteFactory } from '../../../platform/node/storage/better-sqlite-factory';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import type { TransportErrorKind } from '../../../platform/ports/http-transport';
-import { deferred } from '../../../test-support/deferred';
+import { Failure } from '@/domain/failures/failure';
+import { FailureMapper } from '@/domain/failures/failure-mapper';
+import { BetterSqliteFactory } from '@/platform/node/storage/better-sqlite-factory';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import type { TransportErrorKind } from '@/platform/ports/http-transport';
+import { deferred } from '@/test-support/deferred';
 import { SosReplyFormatError } from '../data/sos-reply-format-error';
 import { SqliteSosQueue } from '../data/sqlite-sos-queue';
 import { newSosEventId } from '../domain/new-sos-event-id';

@@ -1,9 +1,9 @@
-import { AuthFailure } from '../../../domain/failures/auth-failure';
-import { Failure } from '../../../domain/failures/failure';
-import { NetworkFailure } from '../../../domain/failures/network-failure';
-import { Broadcast, type Stream, type Subscription } from '../../../domain/utils/broadcast';
-import type { Instant } from '../../../domain/utils/instant';
-import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
+import { AuthFailure } from '@/domain/failures/auth-failure';
+import { Failure } from '@/domain/failures/failure';
+import { NetworkFailure } from '@/domain/failures/network-failure';
+import { Broadcast, type Stream, type Subscription } from '@/domain/utils/broadcast';
+import type { Instant } from '@/domain/utils/instant';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import { PendingSos } from '../domain/pending-sos';
 import { SosDelivered, type SosDelivery, SosRejected, SosSending, SosWaiting } from '../domain/sos-delivery';
 import type { SosPlace } from '../domain/sos-place';

@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
 import type { PendingSos } from '../domain/pending-sos';
 import type { SosQueue, SosQueueScan, SosSessionEndRecord } from '../domain/sos-queue';
 

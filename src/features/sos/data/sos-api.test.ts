@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthFailure } from '../../../domain/failures/auth-failure';
-import { NetworkFailure } from '../../../domain/failures/network-failure';
-import { Instant } from '../../../domain/utils/instant';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
+import { AuthFailure } from '@/domain/failures/auth-failure';
+import { NetworkFailure } from '@/domain/failures/network-failure';
+import { Instant } from '@/domain/utils/instant';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import { alarm, place } from '../test-support/sos-fixtures';
 import { ACCESS_TOKEN, SosHttpKit } from '../test-support/sos-http-kit';
 import { SosReplyFormatError } from './sos-reply-format-error';

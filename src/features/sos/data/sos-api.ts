@@ -1,8 +1,8 @@
 import type { AxiosInstance } from 'axios';
-import type { RequestMarks } from '../../../core/network/request-marks';
-import { FailureMapper } from '../../../domain/failures/failure-mapper';
-import type { Clock } from '../../../platform/ports/clock';
-import { TransportError } from '../../../platform/ports/http-transport';
+import type { RequestMarks } from '@/core/network/request-marks';
+import { FailureMapper } from '@/domain/failures/failure-mapper';
+import type { Clock } from '@/platform/ports/clock';
+import { TransportError } from '@/platform/ports/http-transport';
 import type { PendingSos } from '../domain/pending-sos';
 import { SosReplyFormatError } from './sos-reply-format-error';
 

@@ -1,4 +1,4 @@
-import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
+import { MalformedReplyError } from '@/core/network/malformed-reply-error';
 
 /** A successful reply of "/sos/trigger" that is not the JSON object the app expects. */
 export class SosReplyFormatError extends MalformedReplyError {

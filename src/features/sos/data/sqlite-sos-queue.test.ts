@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabaseFactory } from '../../../platform/ports/sql-database';
+import type { SqlDatabaseFactory } from '@/platform/ports/sql-database';
 import { alarm, place, ScratchDir } from '../test-support/sos-fixtures';
 import { SosRowFormatError } from './sos-row-format-error';
 import { SqliteSosQueue } from './sqlite-sos-queue';

@@ -1,6 +1,6 @@
-import { Instant } from '../../../domain/utils/instant';
-import { joinPath } from '../../../domain/utils/path';
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../../../platform/ports/sql-database';
+import { Instant } from '@/domain/utils/instant';
+import { joinPath } from '@/domain/utils/path';
+import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '@/platform/ports/sql-database';
 import { PendingSos } from '../domain/pending-sos';
 import { SosPlace } from '../domain/sos-place';
 import type { SosQueue, SosQueueScan, SosSessionEndRecord, UnreadableSos } from '../domain/sos-queue';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SecureRandom } from '../../../platform/ports/secure-random';
+import type { SecureRandom } from '@/platform/ports/secure-random';
 import { nodeRandom } from '../test-support/sos-fixtures';
 import { newSosEventId } from './new-sos-event-id';
 

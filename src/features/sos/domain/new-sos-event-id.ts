@@ -1,4 +1,4 @@
-import type { SecureRandom } from '../../../platform/ports/secure-random';
+import type { SecureRandom } from '@/platform/ports/secure-random';
 
 const BYTES = 16;
 

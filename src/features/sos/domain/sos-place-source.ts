@@ -1,4 +1,4 @@
-import type { Instant } from '../../../domain/utils/instant';
+import type { Instant } from '@/domain/utils/instant';
 
 /** One reading of where the phone is, as much of it as an alarm may carry. */
 export interface SosPlaceReading {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { SosPlace } from './sos-place';
 
 const NOW = Instant.parse('2026-09-01T06:00:00.000500Z');

@@ -1,4 +1,4 @@
-import type { Instant } from '../../../domain/utils/instant';
+import type { Instant } from '@/domain/utils/instant';
 
 export interface SosPlaceValues {
   latitude: number;

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { useProvided } from '../../../core/registry/registry-scope';
-import { PRESS_OVERLAY } from '../../../core/theme/components/button-styles';
-import { ThemeColors } from '../../../core/theme/theme-colors';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { useProvided } from '@/core/registry/registry-scope';
+import { PRESS_OVERLAY } from '@/core/theme/components/button-styles';
+import { ThemeColors } from '@/core/theme/theme-colors';
+import { useAppTheme } from '@/core/theme/use-app-theme';
 import { emergencyCallLauncherProvider } from '../sos-providers';
 import { sosTexts } from '../sos-texts';
 

@@ -1,9 +1,9 @@
 import { Pressable, type StyleProp, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { argb } from '../../../core/theme/argb';
-import { useResponsive } from '../../../core/theme/responsive';
-import { ThemeColors } from '../../../core/theme/theme-colors';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { argb } from '@/core/theme/argb';
+import { useResponsive } from '@/core/theme/responsive';
+import { ThemeColors } from '@/core/theme/theme-colors';
+import { useAppTheme } from '@/core/theme/use-app-theme';
 import { sosTexts } from '../sos-texts';
 import { EmergencyCallButton } from './emergency-call-button';
 import { holdPressTiming } from './hold-press-timing';

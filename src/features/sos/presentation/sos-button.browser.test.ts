@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserFixture, startBrowserFixture } from '../../../platform/web/test-support/browser-fixture';
+import { type BrowserFixture, startBrowserFixture } from '@/platform/web/test-support/browser-fixture';
 
 const SOS_PAGE = '/app/src/features/sos/presentation/test-support/sos-page/index.html';
 

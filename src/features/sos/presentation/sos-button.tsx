@@ -1,8 +1,8 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { appLifecycleProvider, platformProvider } from '../../../core/app-providers';
-import { AppLifecycleListener } from '../../../core/lifecycle/app-lifecycle-listener';
-import { useHolderState, useProvided } from '../../../core/registry/registry-scope';
+import { appLifecycleProvider, platformProvider } from '@/core/app-providers';
+import { AppLifecycleListener } from '@/core/lifecycle/app-lifecycle-listener';
+import { useHolderState, useProvided } from '@/core/registry/registry-scope';
 import { SosStatus } from '../domain/sos-status';
 import { sosControllerProvider } from '../sos-providers';
 import { SosButtonView } from './sos-button-view';

@@ -1,4 +1,4 @@
-import { Broadcast } from '../../../domain/utils/broadcast';
+import { Broadcast } from '@/domain/utils/broadcast';
 import type { SosConnectivity } from '../application/sos-outbox';
 import type { PendingSos } from '../domain/pending-sos';
 import type { SosDelivery } from '../domain/sos-delivery';

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import { Broadcast } from '../../../domain/utils/broadcast';
-import { Instant } from '../../../domain/utils/instant';
-import { BetterSqliteFactory } from '../../../platform/node/storage/better-sqlite-factory';
-import { NodeSecureRandom } from '../../../platform/node/system/node-secure-random';
-import { SystemScheduler } from '../../../platform/node/time/system-time';
+import { Broadcast } from '@/domain/utils/broadcast';
+import { Instant } from '@/domain/utils/instant';
+import { BetterSqliteFactory } from '@/platform/node/storage/better-sqlite-factory';
+import { NodeSecureRandom } from '@/platform/node/system/node-secure-random';
+import { SystemScheduler } from '@/platform/node/time/system-time';
 import { SosOutbox } from '../application/sos-outbox';
 import { SqliteSosQueue } from '../data/sqlite-sos-queue';
 import { newSosEventId } from '../domain/new-sos-event-id';

@@ -1,13 +1,13 @@
 import type { AxiosInstance } from 'axios';
-import { buildApiClient } from '../../../core/network/build-api-client';
-import type { TransportTimeouts } from '../../../core/network/client-instance';
-import { SecureStorage } from '../../../core/storage/secure-storage';
-import { MemoryPortRegistry } from '../../../core/storage/test-support/memory-port-registry';
-import { MemoryVault } from '../../../core/storage/test-support/memory-vault';
-import { NodeHttpTransport } from '../../../platform/node/http/node-http-transport';
-import { SystemClock, SystemScheduler } from '../../../platform/node/time/system-time';
-import type { Clock } from '../../../platform/ports/clock';
-import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';
+import { buildApiClient } from '@/core/network/build-api-client';
+import type { TransportTimeouts } from '@/core/network/client-instance';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import { MemoryPortRegistry } from '@/core/storage/test-support/memory-port-registry';
+import { MemoryVault } from '@/core/storage/test-support/memory-vault';
+import { NodeHttpTransport } from '@/platform/node/http/node-http-transport';
+import { SystemClock, SystemScheduler } from '@/platform/node/time/system-time';
+import type { Clock } from '@/platform/ports/clock';
+import { FamilyApiTestServer } from '@/test-support/family-api-test-server';
 import { SosApi } from '../data/sos-api';
 import { SosRepositoryImpl } from '../data/sos-repository-impl';
 

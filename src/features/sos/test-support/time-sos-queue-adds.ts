@@ -1,4 +1,4 @@
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { PendingSos } from '../domain/pending-sos';
 import type { SosQueue } from '../domain/sos-queue';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clientKitsPerTest } from '../../../core/network/test-support/client-kit';
-import { AppLogBuffer } from '../../../domain/support/app-log-buffer';
+import { clientKitsPerTest } from '@/core/network/test-support/client-kit';
+import { AppLogBuffer } from '@/domain/support/app-log-buffer';
 import { SupportApi } from '../data/support-api';
 import { SupportSent } from '../domain/support-send-result';
 import { SupportReporter } from './support-reporter';

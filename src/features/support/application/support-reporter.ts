@@ -1,5 +1,5 @@
-import type { AppLogBuffer } from '../../../domain/support/app-log-buffer';
-import type { Scheduler } from '../../../platform/ports/scheduler';
+import type { AppLogBuffer } from '@/domain/support/app-log-buffer';
+import type { Scheduler } from '@/platform/ports/scheduler';
 import type { SupportApi } from '../data/support-api';
 import type { SupportSendResult } from '../domain/support-send-result';
 

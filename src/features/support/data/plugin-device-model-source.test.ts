@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimulatedDeviceInfo } from '../../../platform/node';
+import { SimulatedDeviceInfo } from '@/platform/node';
 import { _PluginDeviceModelSource } from './plugin-device-model-source';
 
 describe('_PluginDeviceModelSource', () => {

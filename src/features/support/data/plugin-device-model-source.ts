@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../../../platform/ports/device-info';
+import type { DeviceInfo } from '@/platform/ports/device-info';
 import type { DeviceModelSource } from '../domain/device-model-source';
 
 export interface PluginDeviceModelSourceOptions {

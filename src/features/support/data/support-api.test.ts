@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
-import { clientKitsPerTest } from '../../../core/network/test-support/client-kit';
-import { utf8ByteLength } from '../../../domain/support/app-log-buffer';
-import { driveUntil } from '../../../test-support/drive-until';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
+import { MalformedReplyError } from '@/core/network/malformed-reply-error';
+import { clientKitsPerTest } from '@/core/network/test-support/client-kit';
+import { utf8ByteLength } from '@/domain/support/app-log-buffer';
+import { driveUntil } from '@/test-support/drive-until';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import {
   SupportFailed,
   SupportNoNetwork,

@@ -1,9 +1,9 @@
 import type { AxiosInstance } from 'axios';
-import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
-import { retryAfterSeconds } from '../../../core/network/retry-after';
-import { tailWithinBytes } from '../../../domain/support/app-log-buffer';
-import { redactPersonalData } from '../../../domain/support/redact-personal-data';
-import { TransportError } from '../../../platform/ports/http-transport';
+import { MalformedReplyError } from '@/core/network/malformed-reply-error';
+import { retryAfterSeconds } from '@/core/network/retry-after';
+import { tailWithinBytes } from '@/domain/support/app-log-buffer';
+import { redactPersonalData } from '@/domain/support/redact-personal-data';
+import { TransportError } from '@/platform/ports/http-transport';
 import {
   SupportFailed,
   SupportNoNetwork,

@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { useResponsive } from '../../../core/theme/responsive';
-import { useThemeColors } from '../../../core/theme/theme-colors';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { PrimaryButton } from '../../../core/widgets/primary-button';
+import { useResponsive } from '@/core/theme/responsive';
+import { useThemeColors } from '@/core/theme/theme-colors';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { PrimaryButton } from '@/core/widgets/primary-button';
 import { supportTexts } from '../support-texts';
 import { AttachLogCheckBox } from './attach-log-check-box';
 

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { appLog } from '../../../domain/support/app-log-buffer';
-import { deferred } from '../../../test-support/deferred';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
-import { iconOf, type ScreenKit, screenKitsPerTest } from '../../../test-support/screen-kit';
+import { appLog } from '@/domain/support/app-log-buffer';
+import { deferred } from '@/test-support/deferred';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
+import { iconOf, type ScreenKit, screenKitsPerTest } from '@/test-support/screen-kit';
 import { SupportScreen } from './support-screen';
 
 const PATH = '/support/reports';

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { appNavigatorProvider } from '../../../core/app-providers';
-import { useProvided, useRegistry } from '../../../core/registry/registry-scope';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { TitleBar } from '../../../core/widgets/title-bar';
+import { appNavigatorProvider } from '@/core/app-providers';
+import { useProvided, useRegistry } from '@/core/registry/registry-scope';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { TitleBar } from '@/core/widgets/title-bar';
 import type { SupportSendResult } from '../domain/support-send-result';
 import { supportReporterProvider } from '../support-providers';
 import { supportTexts } from '../support-texts';

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { useResponsive } from '../../../core/theme/responsive';
-import { useThemeColors } from '../../../core/theme/theme-colors';
-import { useAppTheme } from '../../../core/theme/use-app-theme';
-import { PAGE_HEADING } from '../../../core/widgets/page-heading';
-import { PrimaryButton } from '../../../core/widgets/primary-button';
+import { useResponsive } from '@/core/theme/responsive';
+import { useThemeColors } from '@/core/theme/theme-colors';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { PAGE_HEADING } from '@/core/widgets/page-heading';
+import { PrimaryButton } from '@/core/widgets/primary-button';
 import { supportTexts } from '../support-texts';
 
 export interface ThanksProps {

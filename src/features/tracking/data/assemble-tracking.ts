@@ -1,8 +1,8 @@
-import type { SecureStorage } from '../../../core/storage/secure-storage';
-import type { Clock } from '../../../platform/ports/clock';
-import type { Reachability } from '../../../platform/ports/reachability';
-import type { Scheduler } from '../../../platform/ports/scheduler';
-import type { SosQueue } from '../../sos/domain/sos-queue';
+import type { SecureStorage } from '@/core/storage/secure-storage';
+import type { SosQueue } from '@/features/sos/domain/sos-queue';
+import type { Clock } from '@/platform/ports/clock';
+import type { Reachability } from '@/platform/ports/reachability';
+import type { Scheduler } from '@/platform/ports/scheduler';
 import type { BatteryMonitor } from '../domain/battery-monitor';
 import type { LocationEngine } from '../domain/location-engine';
 import type { LocationBatchApi } from './location-batch-api';

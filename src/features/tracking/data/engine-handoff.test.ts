@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NodePortRegistry } from '../../../platform/node/contexts/port-registry/node-port-registry';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import type { ReceivePort, SendPort } from '../../../platform/ports/port-registry';
+import { NodePortRegistry } from '@/platform/node/contexts/port-registry/node-port-registry';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import type { ReceivePort, SendPort } from '@/platform/ports/port-registry';
 import { EngineHandoff, FOREGROUND_PORT_NAME, HEADLESS_PORT_NAME } from './engine-handoff';
 
 function setUp() {

@@ -1,5 +1,5 @@
-import type { PortRegistry, ReceivePort, SendPort } from '../../../platform/ports/port-registry';
-import type { Scheduler } from '../../../platform/ports/scheduler';
+import type { PortRegistry, ReceivePort, SendPort } from '@/platform/ports/port-registry';
+import type { Scheduler } from '@/platform/ports/scheduler';
 
 /** Served by the visible app while it tracks. */
 export const FOREGROUND_PORT_NAME = 'vortle.tracking.foreground';

@@ -1,5 +1,5 @@
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Stream } from '../../../domain/utils/broadcast';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Stream } from '@/domain/utils/broadcast';
 import type { TrackingStatus } from '../domain/tracking-status';
 import type { TrackingStatusRepository } from '../domain/tracking-status-repository';
 import type { EngineHandoff } from './engine-handoff';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedLocationService } from '../../../platform/node/simulated/location-service/simulated-location-service';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import { AuthorizationStatus } from '../../../platform/ports/location-service';
+import { SimulatedLocationService } from '@/platform/node/simulated/location-service/simulated-location-service';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { AuthorizationStatus } from '@/platform/ports/location-service';
 import type { EngineLocation } from '../domain/engine-location';
 import { LocationState } from '../domain/engine-location';
 import { TrackingMode } from '../domain/tracking-mode';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NodePortRegistry } from '../../../platform/node/contexts/port-registry/node-port-registry';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import type { SendPort } from '../../../platform/ports/port-registry';
-import { deferred } from '../../../test-support/deferred';
+import { NodePortRegistry } from '@/platform/node/contexts/port-registry/node-port-registry';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import type { SendPort } from '@/platform/ports/port-registry';
+import { deferred } from '@/test-support/deferred';
 import { TrackingStatus } from '../domain/tracking-status';
 import { FakeOrchestrator, fakeHeadlessPipeline } from '../test-support/fake-orchestrator';
 import { EngineHandoff, FOREGROUND_PORT_NAME, HEADLESS_PORT_NAME } from './engine-handoff';

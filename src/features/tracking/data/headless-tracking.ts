@@ -1,5 +1,5 @@
-import { logLine } from '../../../domain/support/error-reporter';
-import { executionContextPlatform } from '../../../platform/ports/execution-context-platform';
+import { logLine } from '@/domain/support/error-reporter';
+import { executionContextPlatform } from '@/platform/ports/execution-context-platform';
 import { EngineHandoff } from './engine-handoff';
 import { HeadlessPipeline } from './headless-pipeline';
 

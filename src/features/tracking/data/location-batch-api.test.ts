@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
-import { type ClientKit, startClientKit } from '../../../core/network/test-support/client-kit';
-import { AuthFailure } from '../../../domain/failures/auth-failure';
-import { Failure } from '../../../domain/failures/failure';
-import { NetworkFailure } from '../../../domain/failures/network-failure';
-import { Instant } from '../../../domain/utils/instant';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
+import { MalformedReplyError } from '@/core/network/malformed-reply-error';
+import { type ClientKit, startClientKit } from '@/core/network/test-support/client-kit';
+import { AuthFailure } from '@/domain/failures/auth-failure';
+import { Failure } from '@/domain/failures/failure';
+import { NetworkFailure } from '@/domain/failures/network-failure';
+import { Instant } from '@/domain/utils/instant';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import { BatchReceipt } from '../domain/batch-receipt';
 import { BufferedLocation } from '../domain/buffered-location';
 import { LocationBatchApi, receiptOf } from './location-batch-api';

@@ -1,8 +1,8 @@
 import type { AxiosInstance } from 'axios';
-import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
-import { FailureMapper } from '../../../domain/failures/failure-mapper';
-import type { Clock } from '../../../platform/ports/clock';
-import { TransportError } from '../../../platform/ports/http-transport';
+import { MalformedReplyError } from '@/core/network/malformed-reply-error';
+import { FailureMapper } from '@/domain/failures/failure-mapper';
+import type { Clock } from '@/platform/ports/clock';
+import { TransportError } from '@/platform/ports/http-transport';
 import { BatchReceipt } from '../domain/batch-receipt';
 import type { BufferedLocation } from '../domain/buffered-location';
 

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ClientKit, startClientKit } from '../../../core/network/test-support/client-kit';
-import { Instant } from '../../../domain/utils/instant';
-import { BetterSqliteFactory } from '../../../platform/node/storage/better-sqlite-factory';
-import type { VirtualTime } from '../../../platform/node/time/virtual-time';
-import { deferred } from '../../../test-support/deferred';
-import type { RecordedRequest, ScriptedReply } from '../../../test-support/family-api-test-server';
+import { type ClientKit, startClientKit } from '@/core/network/test-support/client-kit';
+import { Instant } from '@/domain/utils/instant';
+import { BetterSqliteFactory } from '@/platform/node/storage/better-sqlite-factory';
+import type { VirtualTime } from '@/platform/node/time/virtual-time';
+import { deferred } from '@/test-support/deferred';
+import type { RecordedRequest, ScriptedReply } from '@/test-support/family-api-test-server';
 import { BatchReceipt } from '../domain/batch-receipt';
 import { BufferedLocation } from '../domain/buffered-location';
 import {

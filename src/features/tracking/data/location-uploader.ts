@@ -1,10 +1,10 @@
-import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
-import { Failure } from '../../../domain/failures/failure';
-import { NetworkFailure } from '../../../domain/failures/network-failure';
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../../platform/ports/clock';
-import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
+import { MalformedReplyError } from '@/core/network/malformed-reply-error';
+import { Failure } from '@/domain/failures/failure';
+import { NetworkFailure } from '@/domain/failures/network-failure';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import { BatchReceipt } from '../domain/batch-receipt';
 import type { BufferedLocation } from '../domain/buffered-location';
 import {

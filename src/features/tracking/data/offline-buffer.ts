@@ -1,6 +1,6 @@
-import { logLine } from '../../../domain/support/error-reporter';
-import { joinPath } from '../../../domain/utils/path';
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from '../../../platform/ports/sql-database';
+import { logLine } from '@/domain/support/error-reporter';
+import { joinPath } from '@/domain/utils/path';
+import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from '@/platform/ports/sql-database';
 import { BufferRowFormatError } from '../domain/buffer-row-format-error';
 import { BufferedLocation } from '../domain/buffered-location';
 import { UnstorablePointError } from './unstorable-point-error';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { EngineLocation } from '../domain/engine-location';
 import type { LocationEngine } from '../domain/location-engine';
 import { TrackingMode } from '../domain/tracking-mode';

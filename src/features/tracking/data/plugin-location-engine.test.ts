@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
-import { SimulatedLocationService } from '../../../platform/node/simulated/location-service/simulated-location-service';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
+import { Instant } from '@/domain/utils/instant';
+import { SimulatedLocationService } from '@/platform/node/simulated/location-service/simulated-location-service';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
 import {
   AuthorizationStatus,
   type HeartbeatEvent,
   type LocationRecord,
   LocationServiceError,
   type ProviderState,
-} from '../../../platform/ports/location-service';
+} from '@/platform/ports/location-service';
 import { EngineLocation, LocationState } from '../domain/engine-location';
 import { TrackingMode } from '../domain/tracking-mode';
 import { trackingModePolicy } from '../domain/tracking-mode-policy';

@@ -1,7 +1,7 @@
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Subscription } from '../../../domain/utils/broadcast';
-import { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../../platform/ports/clock';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Subscription } from '@/domain/utils/broadcast';
+import { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
 import {
   AuthorizationStatus,
   DesiredAccuracy,
@@ -10,11 +10,8 @@ import {
   type LocationService,
   type LocationServiceConfig,
   type ProviderState,
-} from '../../../platform/ports/location-service';
-import {
-  defaultLocationServiceConfig,
-  mergeLocationServiceConfig,
-} from '../../../platform/ports/location-service-defaults';
+} from '@/platform/ports/location-service';
+import { defaultLocationServiceConfig, mergeLocationServiceConfig } from '@/platform/ports/location-service-defaults';
 import { EngineLocation, LocationState } from '../domain/engine-location';
 import type { LocationEngine } from '../domain/location-engine';
 import { TrackingAccuracy, type TrackingModeProfile } from '../domain/tracking-mode';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Instant } from '../../../domain/utils/instant';
-import { AuthorizationStatus } from '../../../platform/ports/location-service';
-import { deferred } from '../../../test-support/deferred';
+import type { Instant } from '@/domain/utils/instant';
+import { AuthorizationStatus } from '@/platform/ports/location-service';
+import { deferred } from '@/test-support/deferred';
 import type { TrackingStatus } from '../domain/tracking-status';
 
 const NOT_SENDING = 'Место сейчас не передаётся';

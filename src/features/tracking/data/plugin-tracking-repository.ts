@@ -1,9 +1,9 @@
-import { isOnline, onlineChanges } from '../../../core/network/reachability-status';
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Stream } from '../../../domain/utils/broadcast';
-import type { Clock } from '../../../platform/ports/clock';
-import type { Reachability } from '../../../platform/ports/reachability';
-import type { Scheduler } from '../../../platform/ports/scheduler';
+import { isOnline, onlineChanges } from '@/core/network/reachability-status';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Stream } from '@/domain/utils/broadcast';
+import type { Clock } from '@/platform/ports/clock';
+import type { Reachability } from '@/platform/ports/reachability';
+import type { Scheduler } from '@/platform/ports/scheduler';
 import type { BatchReceipt } from '../domain/batch-receipt';
 import type { BatteryMonitor } from '../domain/battery-monitor';
 import type { BufferedLocation } from '../domain/buffered-location';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createClientInstance } from '../../../core/network/client-instance';
-import { type ClientKit, startClientKit } from '../../../core/network/test-support/client-kit';
-import { NodeHttpTransport } from '../../../platform/node/http/node-http-transport';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
+import { createClientInstance } from '@/core/network/client-instance';
+import { type ClientKit, startClientKit } from '@/core/network/test-support/client-kit';
+import { NodeHttpTransport } from '@/platform/node/http/node-http-transport';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import { LocationState } from '../domain/engine-location';
 import { PingResult } from '../domain/ping-result';
 import { PresenceApi } from './presence-api';

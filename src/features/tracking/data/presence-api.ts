@@ -1,8 +1,8 @@
 import type { AxiosInstance } from 'axios';
-import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
-import { logLine } from '../../../domain/support/error-reporter';
-import { TransportError } from '../../../platform/ports/http-transport';
-import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
+import { MalformedReplyError } from '@/core/network/malformed-reply-error';
+import { logLine } from '@/domain/support/error-reporter';
+import { TransportError } from '@/platform/ports/http-transport';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import { LocationState } from '../domain/engine-location';
 import { PingResult } from '../domain/ping-result';
 

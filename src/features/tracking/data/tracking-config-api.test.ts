@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ClientKit, startClientKit } from '../../../core/network/test-support/client-kit';
-import { Instant } from '../../../domain/utils/instant';
-import { driveUntil } from '../../../test-support/drive-until';
-import type { ScriptedReply } from '../../../test-support/family-api-test-server';
+import { type ClientKit, startClientKit } from '@/core/network/test-support/client-kit';
+import { Instant } from '@/domain/utils/instant';
+import { driveUntil } from '@/test-support/drive-until';
+import type { ScriptedReply } from '@/test-support/family-api-test-server';
 import { TrackingConfig } from '../domain/tracking-config';
 import { TrackingConfigApi, type TrackingConfigApiOptions } from './tracking-config-api';
 

@@ -1,9 +1,9 @@
 import type { AxiosInstance } from 'axios';
-import { MalformedReplyError } from '../../../core/network/malformed-reply-error';
-import type { SecureStorage } from '../../../core/storage/secure-storage';
-import { isTransportFault } from '../../../domain/failures/transport-fault';
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Clock } from '../../../platform/ports/clock';
+import { MalformedReplyError } from '@/core/network/malformed-reply-error';
+import type { SecureStorage } from '@/core/storage/secure-storage';
+import { isTransportFault } from '@/domain/failures/transport-fault';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Clock } from '@/platform/ports/clock';
 import { TrackingConfig } from '../domain/tracking-config';
 
 export const TRACKING_CONFIG_PATH = '/tracking/config';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
-import { PendingSos } from '../../sos/domain/pending-sos';
+import { Instant } from '@/domain/utils/instant';
+import { PendingSos } from '@/features/sos/domain/pending-sos';
 import { noSessionLabel } from '../data/plugin-tracking-repository';
 import { BufferedLocation } from '../domain/buffered-location';
 import { trackingModeLabel } from '../domain/tracking-mode';

@@ -1,4 +1,4 @@
-import type { SosQueue } from '../../sos/domain/sos-queue';
+import type { SosQueue } from '@/features/sos/domain/sos-queue';
 import type { OfflineBuffer } from './offline-buffer';
 import type { PluginTrackingRepository } from './plugin-tracking-repository';
 

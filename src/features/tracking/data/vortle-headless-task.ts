@@ -1,5 +1,5 @@
-import { runGuarded } from '../../../domain/support/error-reporter';
-import type { HeadlessEvent } from '../../../platform/ports/location-service';
+import { runGuarded } from '@/domain/support/error-reporter';
+import type { HeadlessEvent } from '@/platform/ports/location-service';
 import { HeadlessTracking } from './headless-tracking';
 
 let guarded = false;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Broadcast } from '../../../domain/utils/broadcast';
-import { SimulatedBattery } from '../../../platform/node/simulated/simulated-battery';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import type { Battery, BatteryState } from '../../../platform/ports/battery';
-import { deferred } from '../../../test-support/deferred';
+import { Broadcast } from '@/domain/utils/broadcast';
+import { SimulatedBattery } from '@/platform/node/simulated/simulated-battery';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import type { Battery, BatteryState } from '@/platform/ports/battery';
+import { deferred } from '@/test-support/deferred';
 import { BatteryMonitor } from './battery-monitor';
 
 const SEC = 1000;

@@ -1,6 +1,6 @@
-import type { Subscription } from '../../../domain/utils/broadcast';
-import type { Battery } from '../../../platform/ports/battery';
-import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
+import type { Subscription } from '@/domain/utils/broadcast';
+import type { Battery } from '@/platform/ports/battery';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 
 export interface BatteryMonitorOptions {
   battery: Battery;

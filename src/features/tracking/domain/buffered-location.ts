@@ -1,5 +1,5 @@
-import { Instant } from '../../../domain/utils/instant';
-import type { SqlValue } from '../../../platform/ports/sql-database';
+import { Instant } from '@/domain/utils/instant';
+import type { SqlValue } from '@/platform/ports/sql-database';
 import { BufferRowFormatError } from './buffer-row-format-error';
 
 export interface BufferedLocationValues {

@@ -1,4 +1,4 @@
-import type { Instant } from '../../../domain/utils/instant';
+import type { Instant } from '@/domain/utils/instant';
 
 /** State of the phone's location provider, as reported to the server. */
 export const LocationState = {

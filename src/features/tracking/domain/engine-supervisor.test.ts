@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
-import { SimulatedLocationService } from '../../../platform/node/simulated/location-service/simulated-location-service';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import { AuthorizationStatus } from '../../../platform/ports/location-service';
-import { deferred } from '../../../test-support/deferred';
+import { Instant } from '@/domain/utils/instant';
+import { SimulatedLocationService } from '@/platform/node/simulated/location-service/simulated-location-service';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { AuthorizationStatus } from '@/platform/ports/location-service';
+import { deferred } from '@/test-support/deferred';
 import { PluginLocationEngine } from '../data/plugin-location-engine';
 import { EngineLocation, type LocationState } from './engine-location';
 import { EngineSupervisor, type EngineSupervisorOptions } from './engine-supervisor';

@@ -1,6 +1,6 @@
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Clock } from '../../../platform/ports/clock';
-import type { Scheduler } from '../../../platform/ports/scheduler';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Clock } from '@/platform/ports/clock';
+import type { Scheduler } from '@/platform/ports/scheduler';
 import type { EngineLocation } from './engine-location';
 import type { LocationEngine } from './location-engine';
 import { monotonicClock } from './phone-clock';

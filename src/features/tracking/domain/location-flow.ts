@@ -1,5 +1,5 @@
-import type { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../../platform/ports/clock';
+import type { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
 import { BufferedLocation } from './buffered-location';
 import type { EngineLocation } from './engine-location';
 import { PointTimes } from './point-times';

@@ -1,5 +1,5 @@
-import type { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../../platform/ports/clock';
+import type { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
 
 /**
  * Starts a stopwatch on the clock's monotonic time and returns a reader of the microseconds elapsed

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
+import { Instant } from '@/domain/utils/instant';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
 import { PointTimes } from './point-times';
 
 const START = Instant.parse('2026-09-01T06:00:00Z');

@@ -1,5 +1,5 @@
-import type { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../../platform/ports/clock';
+import type { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
 
 /** Stamps stored points so that none carries a time later than the phone's clock. */
 export class PointTimes {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
-import { SimulatedLocationService } from '../../../platform/node/simulated/location-service/simulated-location-service';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import { AuthorizationStatus } from '../../../platform/ports/location-service';
+import { Instant } from '@/domain/utils/instant';
+import { SimulatedLocationService } from '@/platform/node/simulated/location-service/simulated-location-service';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { AuthorizationStatus } from '@/platform/ports/location-service';
 import { PluginLocationEngine } from '../data/plugin-location-engine';
 import { EngineLocation } from './engine-location';
 import { StationaryMarker, type StationaryMarkerOptions } from './stationary-marker';

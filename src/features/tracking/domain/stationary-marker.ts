@@ -1,7 +1,7 @@
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../../platform/ports/clock';
-import type { Scheduler } from '../../../platform/ports/scheduler';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
+import type { Scheduler } from '@/platform/ports/scheduler';
 import type { EngineLocation } from './engine-location';
 import type { LocationEngine } from './location-engine';
 import { isRecent } from './phone-clock';

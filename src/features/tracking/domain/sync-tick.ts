@@ -1,7 +1,7 @@
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Stream, Subscription } from '../../../domain/utils/broadcast';
-import type { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../../platform/ports/clock';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Stream, Subscription } from '@/domain/utils/broadcast';
+import type { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
 import type { LocationState } from './engine-location';
 import type { FlushOutcome } from './flush-outcome';
 import { isRecent } from './phone-clock';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import { deferred } from '../../../test-support/deferred';
+import { Instant } from '@/domain/utils/instant';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { deferred } from '@/test-support/deferred';
 import { TariffMonitor, type TariffMonitorOptions } from './tariff-monitor';
 import { TrackingConfig } from './tracking-config';
 

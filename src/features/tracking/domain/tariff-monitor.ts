@@ -1,7 +1,7 @@
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../../platform/ports/clock';
-import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import { TrackingConfig } from './tracking-config';
 
 /** Platform timers misfire beyond 2^31 − 1 ms; a longer wait is taken in steps of at most this. */

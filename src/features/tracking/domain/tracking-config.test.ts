@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { TrackingConfig } from './tracking-config';
 
 const FUTURE = '2031-05-01T00:00:00.000Z';

@@ -1,4 +1,4 @@
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 
 export interface TrackingConfigValues {
   plan?: string;

@@ -1,5 +1,5 @@
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import type { EngineLocation } from './engine-location';
 
 export interface TrackingPulseOptions {

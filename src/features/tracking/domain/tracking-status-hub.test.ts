@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { EngineLocation } from './engine-location';
 import { TrackingStatus } from './tracking-status';
 import { TrackingStatusHub } from './tracking-status-hub';

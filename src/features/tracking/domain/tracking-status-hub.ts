@@ -1,4 +1,4 @@
-import { Broadcast, type Stream, type Subscription } from '../../../domain/utils/broadcast';
+import { Broadcast, type Stream, type Subscription } from '@/domain/utils/broadcast';
 import type { EngineLocation } from './engine-location';
 import { TrackingStatus } from './tracking-status';
 

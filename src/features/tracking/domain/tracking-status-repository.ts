@@ -1,4 +1,4 @@
-import type { Stream } from '../../../domain/utils/broadcast';
+import type { Stream } from '@/domain/utils/broadcast';
 import { TrackingStatus } from './tracking-status';
 
 /** What the screens and the SOS controller see of tracking. */

@@ -1,4 +1,4 @@
-import type { Instant } from '../../../domain/utils/instant';
+import type { Instant } from '@/domain/utils/instant';
 import { trackingTexts } from '../tracking-texts';
 
 /** Shown while nothing is sent: at start, after stop, and by the stub. */

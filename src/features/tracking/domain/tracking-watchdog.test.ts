@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { VirtualTime } from '../../../platform/node/time/virtual-time';
-import { deferred } from '../../../test-support/deferred';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { deferred } from '@/test-support/deferred';
 import { TrackingWatchdog } from './tracking-watchdog';
 
 const MIN = 60_000;

@@ -1,5 +1,5 @@
-import { logLine } from '../../../domain/support/error-reporter';
-import type { Scheduler, TimerHandle } from '../../../platform/ports/scheduler';
+import { logLine } from '@/domain/support/error-reporter';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 
 export interface TrackingWatchdogOptions {
   /** Stops and starts the engine again. */

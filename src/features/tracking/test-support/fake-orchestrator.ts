@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
 import type { HandOverEngine } from '../data/hand-over-engine';
 import type { HeadlessPipeline } from '../data/headless-pipeline';
 import type { TrackingPipeline } from '../data/tracking-pipeline';

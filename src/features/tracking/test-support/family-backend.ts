@@ -1,6 +1,6 @@
-import type { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../../platform/ports/clock';
-import type { FamilyApiTestServer, RecordedRequest, ScriptedReply } from '../../../test-support/family-api-test-server';
+import type { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
+import type { FamilyApiTestServer, RecordedRequest, ScriptedReply } from '@/test-support/family-api-test-server';
 
 /**
  * How the server behaves: answering; failing every request with 503; storing batches and answering

@@ -1,21 +1,17 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SecureStorage } from '../../../core/storage/secure-storage';
-import { Instant } from '../../../domain/utils/instant';
-import { startExecutionContext } from '../../../platform/node/contexts/execution-context';
-import { HeadlessLauncher } from '../../../platform/node/contexts/headless-launcher';
-import { type PhoneCall, PhoneServicesHost } from '../../../platform/node/contexts/phone-bridge/phone-services-host';
-import { createNodePlatform, type SimulatedPhonePlatform } from '../../../platform/node/index';
-import { SharedVirtualTime } from '../../../platform/node/time/shared-virtual-time';
-import { AuthorizationStatus } from '../../../platform/ports/location-service';
-import {
-  FamilyApiTestServer,
-  type RecordedRequest,
-  type ScriptedReply,
-} from '../../../test-support/family-api-test-server';
-import { SqliteSosQueue } from '../../sos/data/sqlite-sos-queue';
-import { PendingSos } from '../../sos/domain/pending-sos';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import { Instant } from '@/domain/utils/instant';
+import { SqliteSosQueue } from '@/features/sos/data/sqlite-sos-queue';
+import { PendingSos } from '@/features/sos/domain/pending-sos';
+import { startExecutionContext } from '@/platform/node/contexts/execution-context';
+import { HeadlessLauncher } from '@/platform/node/contexts/headless-launcher';
+import { type PhoneCall, PhoneServicesHost } from '@/platform/node/contexts/phone-bridge/phone-services-host';
+import { createNodePlatform, type SimulatedPhonePlatform } from '@/platform/node/index';
+import { SharedVirtualTime } from '@/platform/node/time/shared-virtual-time';
+import { AuthorizationStatus } from '@/platform/ports/location-service';
+import { FamilyApiTestServer, type RecordedRequest, type ScriptedReply } from '@/test-support/family-api-test-server';
 import { OfflineBuffer } from '../data/offline-buffer';
 import { PluginLocationEngine } from '../data/plugin-location-engine';
 import { TrackingMode } from '../domain/tracking-mode';

@@ -1,4 +1,4 @@
-import { type Deferred, deferred } from '../../../test-support/deferred';
+import { type Deferred, deferred } from '@/test-support/deferred';
 
 /**
  * Counts operations that wait on real I/O (HTTP on the loopback server, the encrypted files), so a test

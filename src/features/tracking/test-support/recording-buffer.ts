@@ -1,6 +1,6 @@
-import type { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../../platform/ports/clock';
-import type { SqlDatabaseFactory } from '../../../platform/ports/sql-database';
+import type { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
+import type { SqlDatabaseFactory } from '@/platform/ports/sql-database';
 import { OfflineBuffer } from '../data/offline-buffer';
 import type { BufferedLocation } from '../domain/buffered-location';
 

@@ -1,4 +1,4 @@
-import type { Instant } from '../../../domain/utils/instant';
+import type { Instant } from '@/domain/utils/instant';
 import { FamilyBackend } from './family-backend';
 import { TrackingRig } from './tracking-rig';
 

@@ -1,4 +1,4 @@
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import type { OfflineBuffer } from '../data/offline-buffer';
 import { BufferedLocation } from '../domain/buffered-location';
 

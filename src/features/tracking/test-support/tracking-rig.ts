@@ -2,20 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApiClient } from '../../../core/network/build-api-client';
-import { SecureStorage } from '../../../core/storage/secure-storage';
-import type { Instant } from '../../../domain/utils/instant';
-import {
-  createNodePlatform,
-  FileVault,
-  loadRoute,
-  type Route,
-  type SimulatedPhonePlatform,
-} from '../../../platform/node';
-import type { VirtualTime } from '../../../platform/node/time/virtual-time';
-import { AuthorizationStatus } from '../../../platform/ports/location-service';
-import { deferred } from '../../../test-support/deferred';
-import { FamilyApiTestServer } from '../../../test-support/family-api-test-server';
+import { buildApiClient } from '@/core/network/build-api-client';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import type { Instant } from '@/domain/utils/instant';
+import { createNodePlatform, FileVault, loadRoute, type Route, type SimulatedPhonePlatform } from '@/platform/node';
+import type { VirtualTime } from '@/platform/node/time/virtual-time';
+import { AuthorizationStatus } from '@/platform/ports/location-service';
+import { deferred } from '@/test-support/deferred';
+import { FamilyApiTestServer } from '@/test-support/family-api-test-server';
 import { LocationBatchApi } from '../data/location-batch-api';
 import { PluginLocationEngine } from '../data/plugin-location-engine';
 import { PluginTrackingRepository } from '../data/plugin-tracking-repository';

@@ -1,4 +1,4 @@
-import type { VirtualTime } from '../../../platform/node/time/virtual-time';
+import type { VirtualTime } from '@/platform/node/time/virtual-time';
 import type { InFlight } from './in-flight';
 
 /** Timers due sooner than this are retry waits or lock polls inside an operation, never a time-out. */

@@ -2,12 +2,12 @@
 // start-up override, its platform over the phone bridge. It does what the test tells it (start, stop,
 // log out, freeze) and reports each outcome; its console lines go to the test.
 
-import { authStatusControllerProvider, platformProvider } from '../../../core/app-providers';
-import { AppConfig } from '../../../core/config/app-config';
-import { EnvLoader } from '../../../core/config/env-loader';
-import { Registry } from '../../../core/registry/registry';
-import { startBridgedContext } from '../../../platform/node/contexts/bridged-context';
-import type { PhoneLink } from '../../../platform/node/contexts/phone-bridge/bridge-messages';
+import { authStatusControllerProvider, platformProvider } from '@/core/app-providers';
+import { AppConfig } from '@/core/config/app-config';
+import { EnvLoader } from '@/core/config/env-loader';
+import { Registry } from '@/core/registry/registry';
+import { startBridgedContext } from '@/platform/node/contexts/bridged-context';
+import type { PhoneLink } from '@/platform/node/contexts/phone-bridge/bridge-messages';
 import {
   foregroundTrackingOverride,
   sosPlaceFromTrackingOverride,

@@ -1,4 +1,4 @@
-import type { ExecutionContextHandle } from '../../../platform/node/contexts/execution-context';
+import type { ExecutionContextHandle } from '@/platform/node/contexts/execution-context';
 import type { VisibleAppCommand, VisibleAppReport } from './visible-app-context';
 
 /** How one command of the visible app ended. */

@@ -1,4 +1,4 @@
-import { Route } from '../../../platform/node/simulated/location-service/route';
+import { Route } from '@/platform/node/simulated/location-service/route';
 
 const METRES_PER_DEGREE_LATITUDE = 111_320;
 

@@ -1,5 +1,5 @@
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
-import type { Battery, BatteryState } from '../../ports/battery';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
+import type { Battery, BatteryState } from '@/platform/ports/battery';
 import type { BatteryModule } from '../expo-modules';
 
 // expo-battery's `BatteryState` values (the module's enum cannot be imported as a value here).

@@ -1,7 +1,7 @@
-import type { DeviceDetails, DeviceInfo } from '../../ports/device-info';
-import type { Dialer } from '../../ports/dialer';
-import type { Haptics } from '../../ports/haptics';
-import type { SecureRandom } from '../../ports/secure-random';
+import type { DeviceDetails, DeviceInfo } from '@/platform/ports/device-info';
+import type { Dialer } from '@/platform/ports/dialer';
+import type { Haptics } from '@/platform/ports/haptics';
+import type { SecureRandom } from '@/platform/ports/secure-random';
 import type { CryptoModule, DeviceModule, HapticsModule, LinkingModule } from '../expo-modules';
 
 /** The phone's maker and model from expo-device (Android's `Build.MANUFACTURER` and `Build.MODEL`). */

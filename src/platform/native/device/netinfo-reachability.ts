@@ -1,6 +1,6 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
-import type { ConnectionKind, Reachability } from '../../ports/reachability';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
+import type { ConnectionKind, Reachability } from '@/platform/ports/reachability';
 import type { NetInfoModule } from '../expo-modules';
 
 const KIND_OF_TYPE: Readonly<Record<string, ConnectionKind>> = {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PluginLocationEngine } from '../../../features/tracking/data/plugin-location-engine';
-import { TrackingMode } from '../../../features/tracking/domain/tracking-mode';
-import { trackingModePolicy } from '../../../features/tracking/domain/tracking-mode-policy';
-import { VirtualTime } from '../../node/time/virtual-time';
-import { AuthorizationStatus, type HeadlessEvent, type LocationRecord } from '../../ports/location-service';
+import { PluginLocationEngine } from '@/features/tracking/data/plugin-location-engine';
+import { TrackingMode } from '@/features/tracking/domain/tracking-mode';
+import { trackingModePolicy } from '@/features/tracking/domain/tracking-mode-policy';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { AuthorizationStatus, type HeadlessEvent, type LocationRecord } from '@/platform/ports/location-service';
 import { ExpoLocationDouble, grant, locationObject } from '../test-support/expo-location-double';
 import { ExpoLocationService, LOCATION_TASK_NAME } from './expo-location-service';
 

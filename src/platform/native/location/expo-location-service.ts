@@ -1,4 +1,4 @@
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import {
   AuthorizationStatus,
   type DesiredAccuracy,
@@ -9,12 +9,12 @@ import {
   type LocationServiceConfigPatch,
   LocationServiceError,
   type ServiceState,
-} from '../../ports/location-service';
+} from '@/platform/ports/location-service';
 import {
   LocationEngine,
   type LocationEngineOptions,
   type ReceivedFix,
-} from '../../shared/location-engine/location-engine';
+} from '@/platform/shared/location-engine/location-engine';
 import type {
   LocationAccuracy,
   LocationModule,

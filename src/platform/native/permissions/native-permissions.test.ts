@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Permission, PermissionStatus } from '../../ports/permissions';
-import { MissingChannelHandlerError, PlatformChannelError } from '../../ports/vendor-channel';
+import { Permission, PermissionStatus } from '@/platform/ports/permissions';
+import { MissingChannelHandlerError, PlatformChannelError } from '@/platform/ports/vendor-channel';
 import type { LinkingModule, NotificationsModule, VortlePowerModule } from '../expo-modules';
 import { ExpoLocationDouble, grant } from '../test-support/expo-location-double';
 import { NativePermissions, statusOf } from './native-permissions';

@@ -3,7 +3,7 @@ import {
   type PermissionRequestResult,
   PermissionStatus,
   type RuntimePermissions,
-} from '../../ports/permissions';
+} from '@/platform/ports/permissions';
 import type { LinkingModule, LocationModule, NotificationsModule, VortlePowerModule } from '../expo-modules';
 
 /** What expo's permission answers share. */

@@ -3,7 +3,7 @@ import {
   PlatformChannelError,
   VENDOR_CHANNEL_NAME,
   type VendorChannel,
-} from '../../ports/vendor-channel';
+} from '@/platform/ports/vendor-channel';
 import type { VortleVendorModule } from '../expo-modules';
 
 /** The module's code for a method it does not answer. */

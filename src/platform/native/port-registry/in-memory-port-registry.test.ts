@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { IsolateLock } from '../../../core/storage/isolate-lock';
-import {
-  EngineHandoff,
-  FOREGROUND_PORT_NAME,
-  HEADLESS_PORT_NAME,
-} from '../../../features/tracking/data/engine-handoff';
-import { deferred } from '../../../test-support/deferred';
-import { VirtualTime } from '../../node/time/virtual-time';
-import type { SendPort } from '../../ports/port-registry';
-import { HostScheduler } from '../../shared/time/host-time';
+import { IsolateLock } from '@/core/storage/isolate-lock';
+import { EngineHandoff, FOREGROUND_PORT_NAME, HEADLESS_PORT_NAME } from '@/features/tracking/data/engine-handoff';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import type { SendPort } from '@/platform/ports/port-registry';
+import { HostScheduler } from '@/platform/shared/time/host-time';
+import { deferred } from '@/test-support/deferred';
 import { InMemoryPortRegistry } from './in-memory-port-registry';
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,9 @@
-import type { PortRegistry, ReceivePort, SendPort } from '../../ports/port-registry';
-import { encodePortMessage, revivePortMessage, SEND_PORT_BRAND } from '../../shared/port-registry/port-message-codec';
+import type { PortRegistry, ReceivePort, SendPort } from '@/platform/ports/port-registry';
+import {
+  encodePortMessage,
+  revivePortMessage,
+  SEND_PORT_BRAND,
+} from '@/platform/shared/port-registry/port-message-codec';
 
 type Deliver = (message: unknown) => void;
 

@@ -1,5 +1,5 @@
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
-import type { PushMessaging, PushPermission } from '../../ports/push-messaging';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
+import type { PushMessaging, PushPermission } from '@/platform/ports/push-messaging';
 import type { NotificationsModule } from '../expo-modules';
 
 /**

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../ports/sql-database';
+import type { SqlDatabase } from '@/platform/ports/sql-database';
 import { ExpoSqliteDouble } from '../test-support/expo-sqlite-double';
 import { ExpoSqlFactory } from './expo-sql-factory';
 

@@ -6,9 +6,9 @@ import type {
   SqlQuery,
   SqlRow,
   SqlValue,
-} from '../../ports/sql-database';
-import { deleteStatement, insertStatement, selectStatement } from '../../shared/sql/sql-statements';
-import { checkDatabaseVersion, migrateDatabase, type VersionedFile } from '../../shared/sql/versioned-open';
+} from '@/platform/ports/sql-database';
+import { deleteStatement, insertStatement, selectStatement } from '@/platform/shared/sql/sql-statements';
+import { checkDatabaseVersion, migrateDatabase, type VersionedFile } from '@/platform/shared/sql/versioned-open';
 import type { SqliteDatabase, SqliteModule } from '../expo-modules';
 
 type BindValue = string | number | null | Uint8Array;

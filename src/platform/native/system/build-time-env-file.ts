@@ -1,4 +1,4 @@
-import type { EnvFile } from '../../ports/env-file';
+import type { EnvFile } from '@/platform/ports/env-file';
 
 /** The app's keys of ".env"; the config writes only these into the build, never the rest of the file. */
 export const APP_ENV_KEYS = ['API_BASE_URL', 'ENVIRONMENT'] as const;

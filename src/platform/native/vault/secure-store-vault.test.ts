@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VaultChangeRefused } from '../../ports/key-value-vault';
+import { VaultChangeRefused } from '@/platform/ports/key-value-vault';
 import type { SecureStoreModule } from '../expo-modules';
 import { SecureStoreVault } from './secure-store-vault';
 

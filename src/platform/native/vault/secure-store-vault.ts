@@ -1,4 +1,4 @@
-import { type KeyValueVault, type VaultChangeOptions, VaultChangeRefused } from '../../ports/key-value-vault';
+import { type KeyValueVault, type VaultChangeOptions, VaultChangeRefused } from '@/platform/ports/key-value-vault';
 import type { SecureStoreModule } from '../expo-modules';
 
 export interface SecureStoreVaultOptions {

@@ -1,4 +1,4 @@
-import { setDebugPrint } from '../../../domain/support/error-reporter';
+import { setDebugPrint } from '@/domain/support/error-reporter';
 import { contextActivity } from '../time/context-activity';
 import { type BridgedPlatform, createBridgedPlatform } from './bridged-platform';
 import { contextFromWorkerData, type WorkerExecutionContext } from './execution-context';

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SendPort } from '../../ports/port-registry';
+import type { SendPort } from '@/platform/ports/port-registry';
 import { contextFromWorkerData, type ExecutionContextHandle, startExecutionContext } from './execution-context';
 import { NodePortRegistry } from './port-registry/node-port-registry';
 

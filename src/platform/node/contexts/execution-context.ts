@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { encodePortMessage, revivePortMessage } from '../../shared/port-registry/port-message-codec';
+import { encodePortMessage, revivePortMessage } from '@/platform/shared/port-registry/port-message-codec';
 import { contextActivity } from '../time/context-activity';
 import { claimFollowerSlot, releaseFollowerSlot, resumeFollowerSlot } from '../time/shared-virtual-time';
 import { NodePortRegistry } from './port-registry/node-port-registry';

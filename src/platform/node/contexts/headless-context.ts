@@ -1,10 +1,10 @@
 // The headless execution context that the simulated phone starts for the app's registered headless entry:
 // it builds the context's platform over the phone bridge, makes it the context's platform, loads the
 // entry and hands it every event the phone sends, the way the phone's service runs the entry headless.
-import { appLogBuffer } from '../../../domain/support/app-log-buffer';
-import { logLine } from '../../../domain/support/error-reporter';
-import { provideExecutionContextPlatform } from '../../ports/execution-context-platform';
-import type { HeadlessEvent, HeadlessTaskEntry } from '../../ports/location-service';
+import { appLogBuffer } from '@/domain/support/app-log-buffer';
+import { logLine } from '@/domain/support/error-reporter';
+import { provideExecutionContextPlatform } from '@/platform/ports/execution-context-platform';
+import type { HeadlessEvent, HeadlessTaskEntry } from '@/platform/ports/location-service';
 import { startBridgedContext } from './bridged-context';
 import type { PhoneLink } from './phone-bridge/bridge-messages';
 

@@ -1,4 +1,4 @@
-import type { HeadlessEvent, HeadlessTaskEntry } from '../../ports/location-service';
+import type { HeadlessEvent, HeadlessTaskEntry } from '@/platform/ports/location-service';
 import type { SimulatedLocationService } from '../simulated/location-service/simulated-location-service';
 import { type ExecutionContextHandle, startExecutionContext } from './execution-context';
 import type { HeadlessContextCommand, HeadlessContextData, HeadlessContextReport } from './headless-context';

@@ -9,9 +9,9 @@ import {
   type InternalAxiosRequestConfig,
   isCancel,
 } from 'axios';
-import { TransportError, type TransportErrorKind } from '../../ports/http-transport';
-import type { Scheduler, TimerHandle } from '../../ports/scheduler';
-import { settleAnswer } from '../../shared/http/settle-answer';
+import { TransportError, type TransportErrorKind } from '@/platform/ports/http-transport';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
+import { settleAnswer } from '@/platform/shared/http/settle-answer';
 
 export interface NodeHttpAdapterOptions {
   /** Runs the three time-out timers. */

@@ -1,6 +1,6 @@
 import type { AxiosAdapter } from 'axios';
-import type { HttpTransport } from '../../ports/http-transport';
-import type { Scheduler } from '../../ports/scheduler';
+import type { HttpTransport } from '@/platform/ports/http-transport';
+import type { Scheduler } from '@/platform/ports/scheduler';
 import { contextActivity } from '../time/context-activity';
 import { createNodeHttpAdapter } from './node-http-adapter';
 

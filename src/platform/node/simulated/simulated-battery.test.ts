@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BatteryState } from '../../ports/battery';
+import type { BatteryState } from '@/platform/ports/battery';
 import { VirtualTime } from '../time/virtual-time';
 import { SimulatedBattery } from './simulated-battery';
 

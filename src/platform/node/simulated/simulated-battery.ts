@@ -1,6 +1,6 @@
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
-import type { Battery, BatteryState } from '../../ports/battery';
-import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
+import type { Battery, BatteryState } from '@/platform/ports/battery';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 
 export interface SimulatedBatteryOptions {
   scheduler: Scheduler;

@@ -1,4 +1,4 @@
-import type { DeviceDetails, DeviceInfo } from '../../ports/device-info';
+import type { DeviceDetails, DeviceInfo } from '@/platform/ports/device-info';
 
 /** The simulated phone's maker and model, scriptable; a failure makes every read reject. */
 export class SimulatedDeviceInfo implements DeviceInfo {

@@ -1,4 +1,4 @@
-import type { Dialer } from '../../ports/dialer';
+import type { Dialer } from '@/platform/ports/dialer';
 
 /** How the simulated phone answers a dial request. */
 export type DialAnswer = 'dials' | 'cannotDial' | 'fails';

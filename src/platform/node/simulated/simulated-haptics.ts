@@ -1,4 +1,4 @@
-import type { Haptics } from '../../ports/haptics';
+import type { Haptics } from '@/platform/ports/haptics';
 
 export type HapticFeedback = 'heavyImpact';
 

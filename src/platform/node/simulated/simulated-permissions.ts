@@ -1,10 +1,10 @@
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
 import {
   Permission,
   type PermissionRequestResult,
   PermissionStatus,
   type RuntimePermissions,
-} from '../../ports/permissions';
+} from '@/platform/ports/permissions';
 
 /**
  * How the user answers a permission dialogue: allow, deny, deny with "don't ask again", close it without

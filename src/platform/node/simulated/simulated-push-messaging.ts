@@ -1,6 +1,6 @@
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
-import type { PushMessaging, PushPermission } from '../../ports/push-messaging';
-import type { SecureRandom } from '../../ports/secure-random';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
+import type { PushMessaging, PushPermission } from '@/platform/ports/push-messaging';
+import type { SecureRandom } from '@/platform/ports/secure-random';
 import { NodeSecureRandom } from '../system/node-secure-random';
 
 export interface SimulatedPushMessagingOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionKind } from '../../ports/reachability';
+import type { ConnectionKind } from '@/platform/ports/reachability';
 import { SimulatedReachability } from './simulated-reachability';
 
 describe('SimulatedReachability', () => {

@@ -1,5 +1,5 @@
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
-import type { ConnectionKind, Reachability } from '../../ports/reachability';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
+import type { ConnectionKind, Reachability } from '@/platform/ports/reachability';
 
 export interface SimulatedReachabilityOptions {
   /** ['wifi'] by default. */

@@ -3,7 +3,7 @@ import {
   VENDOR_CHANNEL_NAME,
   type VendorChannel,
   VendorMethod,
-} from '../../ports/vendor-channel';
+} from '@/platform/ports/vendor-channel';
 
 export interface SimulatedVendorChannelOptions {
   /** The maker's name as the system reports it; "Google" by default. */

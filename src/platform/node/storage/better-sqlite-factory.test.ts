@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../ports/sql-database';
+import type { SqlDatabase } from '@/platform/ports/sql-database';
 import { BetterSqliteFactory } from './better-sqlite-factory';
 
 let dir: string;

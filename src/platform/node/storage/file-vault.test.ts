@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VaultChangeRefused } from '../../ports/key-value-vault';
+import { VaultChangeRefused } from '@/platform/ports/key-value-vault';
 import { type ExecutionContextHandle, startExecutionContext } from '../contexts/execution-context';
 import { NodePortRegistry } from '../contexts/port-registry/node-port-registry';
 import { FileVault, VAULT_KEY_VARIABLE } from './file-vault';

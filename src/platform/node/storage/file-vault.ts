@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants, readFileSync } from 'node:fs';
 import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { type KeyValueVault, type VaultChangeOptions, VaultChangeRefused } from '../../ports/key-value-vault';
+import { type KeyValueVault, type VaultChangeOptions, VaultChangeRefused } from '@/platform/ports/key-value-vault';
 import { contextActivity } from '../time/context-activity';
 
 export interface FileVaultOptions {

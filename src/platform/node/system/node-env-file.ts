@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { parse } from 'dotenv';
-import type { EnvFile } from '../../ports/env-file';
+import type { EnvFile } from '@/platform/ports/env-file';
 import { contextActivity } from '../time/context-activity';
 
 export interface NodeEnvFileOptions {

@@ -1,5 +1,5 @@
 import { randomFillSync } from 'node:crypto';
-import type { SecureRandom } from '../../ports/secure-random';
+import type { SecureRandom } from '@/platform/ports/secure-random';
 
 /** The operating system's cryptographic random source. */
 export class NodeSecureRandom implements SecureRandom {

@@ -1,6 +1,6 @@
 // A second execution context for the phone-bridge and shared-clock tests: its platform reaches the
 // phone over the bridge, and it does with it what the test tells it, reporting every outcome.
-import { LocationServiceError } from '../../ports/location-service';
+import { LocationServiceError } from '@/platform/ports/location-service';
 import { createBridgedPlatform } from '../contexts/bridged-platform';
 import { contextFromWorkerData } from '../contexts/execution-context';
 import { BridgeClient } from '../contexts/phone-bridge/bridge-client';

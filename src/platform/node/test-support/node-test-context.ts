@@ -1,4 +1,4 @@
-import type { SendPort } from '../../ports/port-registry';
+import type { SendPort } from '@/platform/ports/port-registry';
 import { contextFromWorkerData } from '../contexts/execution-context';
 import { FileVault } from '../storage/file-vault';
 

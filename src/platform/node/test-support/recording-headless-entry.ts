@@ -1,8 +1,8 @@
 // A headless entry for the launcher's tests: it asks the phone something through the platform its host
 // left it, then journals which event it got.
-import { logLine } from '../../../domain/support/error-reporter';
-import { executionContextPlatform } from '../../ports/execution-context-platform';
-import type { HeadlessEvent } from '../../ports/location-service';
+import { logLine } from '@/domain/support/error-reporter';
+import { executionContextPlatform } from '@/platform/ports/execution-context-platform';
+import type { HeadlessEvent } from '@/platform/ports/location-service';
 
 export async function recordHeadlessEvent(event: HeadlessEvent): Promise<void> {
   const platform = executionContextPlatform();

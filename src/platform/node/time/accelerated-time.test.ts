@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { AcceleratedTime } from './accelerated-time';
 import { sleep } from './wall-clock-waits';
 

@@ -1,6 +1,6 @@
-import { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../ports/clock';
-import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+import { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 
 /**
  * What another process needs to build a clock that reads the same time: at the machine's epoch

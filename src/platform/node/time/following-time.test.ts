@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { FollowingTime } from './following-time';
 import { SharedVirtualTime } from './shared-virtual-time';
 

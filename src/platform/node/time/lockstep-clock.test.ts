@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { type ExecutionContextHandle, startExecutionContext } from '../contexts/execution-context';
 import { NodePortRegistry } from '../contexts/port-registry/node-port-registry';
 import { contextActivity } from './context-activity';

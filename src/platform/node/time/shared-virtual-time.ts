@@ -1,5 +1,5 @@
-import type { Instant } from '../../../domain/utils/instant';
-import type { TimerHandle } from '../../ports/scheduler';
+import type { Instant } from '@/domain/utils/instant';
+import type { TimerHandle } from '@/platform/ports/scheduler';
 import { contextActivity } from './context-activity';
 import { settle } from './hand-moved-timers';
 import { VirtualTime, type VirtualTimeOptions } from './virtual-time';

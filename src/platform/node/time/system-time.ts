@@ -1,4 +1,4 @@
-import { HostClock, HostScheduler } from '../../shared/time/host-time';
+import { HostClock, HostScheduler } from '@/platform/shared/time/host-time';
 
 /** The machine's own clocks. */
 export class SystemClock extends HostClock {}

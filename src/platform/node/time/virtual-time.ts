@@ -1,6 +1,6 @@
-import { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../ports/clock';
-import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+import { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import { earliestTimer, settle } from './hand-moved-timers';
 
 interface VirtualTimer {

@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VirtualTime } from '../../node/time/virtual-time';
-import { TransportError } from '../../ports/http-transport';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { TransportError } from '@/platform/ports/http-transport';
 import { FetchHttpTransport } from './fetch-http-transport';
 
 // React Native's fetch as documented (the whatwg-fetch polyfill over the native networking module):

@@ -1,7 +1,7 @@
 import axios, { type AxiosAdapter, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import type { HttpTransport } from '../../ports/http-transport';
-import { TransportError, type TransportErrorKind } from '../../ports/http-transport';
-import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+import type { HttpTransport } from '@/platform/ports/http-transport';
+import { TransportError, type TransportErrorKind } from '@/platform/ports/http-transport';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import { settleAnswer } from './settle-answer';
 
 /**

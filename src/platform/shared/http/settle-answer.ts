@@ -1,5 +1,5 @@
 import type { AxiosHeaders, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { isSuccess, TransportError } from '../../ports/http-transport';
+import { isSuccess, TransportError } from '@/platform/ports/http-transport';
 
 export interface ReceivedAnswer {
   status: number;

@@ -1,4 +1,4 @@
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 
 /** One point of a GPX track or route, before it becomes a route fix. */
 export interface GpxPoint {

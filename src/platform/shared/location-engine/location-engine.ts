@@ -1,5 +1,5 @@
-import { Broadcast, type Subscription } from '../../../domain/utils/broadcast';
-import type { Clock } from '../../ports/clock';
+import { Broadcast, type Subscription } from '@/domain/utils/broadcast';
+import type { Clock } from '@/platform/ports/clock';
 import {
   type ActivityChangeEvent,
   AuthorizationStatus,
@@ -20,9 +20,9 @@ import {
   type MotionChangeEvent,
   type ProviderState,
   type ServiceState,
-} from '../../ports/location-service';
-import { defaultLocationServiceConfig, mergeLocationServiceConfig } from '../../ports/location-service-defaults';
-import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+} from '@/platform/ports/location-service';
+import { defaultLocationServiceConfig, mergeLocationServiceConfig } from '@/platform/ports/location-service-defaults';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import { distanceMeters } from './geo-distance';
 import { LocationRecordStore } from './location-record-store';
 import type { RouteFix } from './route';

@@ -1,5 +1,5 @@
-import type { Clock } from '../../ports/clock';
-import type { LocationRecord } from '../../ports/location-service';
+import type { Clock } from '@/platform/ports/clock';
+import type { LocationRecord } from '@/platform/ports/location-service';
 
 export interface LocationRecordStoreOptions {
   clock: Clock;

@@ -1,5 +1,5 @@
-import type { Clock } from '../../ports/clock';
-import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+import type { Clock } from '@/platform/ports/clock';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import type { Route, RouteFix } from './route';
 
 export interface RoutePlayerOptions {

@@ -1,4 +1,4 @@
-import { Instant } from '../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
 import { distanceMeters } from './geo-distance';
 import { readGpxTrack } from './gpx-track';
 

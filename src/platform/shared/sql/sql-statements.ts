@@ -1,4 +1,4 @@
-import type { SqlConflictRule, SqlQuery } from '../../ports/sql-database';
+import type { SqlConflictRule, SqlQuery } from '@/platform/ports/sql-database';
 
 // The statement texts the SQLite adapters build from a table name, column names and a query. Names and
 // ORDER BY terms are checked against a strict grammar, since they cannot be bound; values are always

@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlOpenOptions } from '../../ports/sql-database';
+import type { SqlDatabase, SqlOpenOptions } from '@/platform/ports/sql-database';
 
 /** Refuses a version that SQLite's `user_version` cannot mean. */
 export function checkDatabaseVersion(version: number): void {

@@ -1,6 +1,6 @@
-import { Instant } from '../../../domain/utils/instant';
-import type { Clock } from '../../ports/clock';
-import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+import { Instant } from '@/domain/utils/instant';
+import type { Clock } from '@/platform/ports/clock';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 
 /** The host's own clocks: wall time from Date, monotonic time from performance.now(). */
 export class HostClock implements Clock {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ThemePalette } from '../../../core/theme/theme-palette';
+import { ThemePalette } from '@/core/theme/theme-palette';
 import { MANIFEST_COLOUR } from './web-build-plugins';
 
 describe('the offline shell’s manifest', () => {

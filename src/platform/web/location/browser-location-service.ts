@@ -1,8 +1,8 @@
-import { Instant } from '../../../domain/utils/instant';
-import { AuthorizationStatus, type HeadlessTaskEntry } from '../../ports/location-service';
-import { LocationEngine, type LocationEngineOptions } from '../../shared/location-engine/location-engine';
-import type { Route } from '../../shared/location-engine/route';
-import { RoutePlayer } from '../../shared/location-engine/route-player';
+import { Instant } from '@/domain/utils/instant';
+import { AuthorizationStatus, type HeadlessTaskEntry } from '@/platform/ports/location-service';
+import { LocationEngine, type LocationEngineOptions } from '@/platform/shared/location-engine/location-engine';
+import type { Route } from '@/platform/shared/location-engine/route';
+import { RoutePlayer } from '@/platform/shared/location-engine/route-player';
 import type { BrowserGrants, GrantsSnapshot } from '../permissions/browser-grants';
 
 export interface BrowserLocationServiceOptions extends Omit<LocationEngineOptions, 'authorization'> {

@@ -1,4 +1,4 @@
-import { Route } from '../../shared/location-engine/route';
+import { Route } from '@/platform/shared/location-engine/route';
 
 // The bundled routes travel as files beside the bundle (not inside the JavaScript), fetched when chosen.
 const ROUTE_URLS = import.meta.glob('../../../../fixtures/routes/*.json', {

@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
 import type { DeveloperSettings, SimulatedGrants } from '../settings/developer-settings';
 
 /** The Permissions API's states. */

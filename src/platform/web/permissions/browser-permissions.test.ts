@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Permission, PermissionStatus } from '../../ports/permissions';
+import { Permission, PermissionStatus } from '@/platform/ports/permissions';
 import type { GrantsSnapshot } from './browser-grants';
 import { statusIn } from './browser-permissions';
 

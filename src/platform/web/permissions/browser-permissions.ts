@@ -3,7 +3,7 @@ import {
   type PermissionRequestResult,
   PermissionStatus,
   type RuntimePermissions,
-} from '../../ports/permissions';
+} from '@/platform/ports/permissions';
 import type { BrowserGrantState, BrowserGrants, GrantsSnapshot } from './browser-grants';
 
 export interface BrowserPermissionsOptions {

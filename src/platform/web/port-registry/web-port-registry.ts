@@ -1,4 +1,4 @@
-import type { PortRegistry, ReceivePort, SendPort } from '../../ports/port-registry';
+import type { PortRegistry, ReceivePort, SendPort } from '@/platform/ports/port-registry';
 import { WebReceivePort } from './web-receive-port';
 import { WebSendPort } from './web-send-port';
 

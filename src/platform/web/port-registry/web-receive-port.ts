@@ -1,5 +1,5 @@
-import type { ReceivePort } from '../../ports/port-registry';
-import { revivePortMessage } from '../../shared/port-registry/port-message-codec';
+import type { ReceivePort } from '@/platform/ports/port-registry';
+import { revivePortMessage } from '@/platform/shared/port-registry/port-message-codec';
 import { portChannelName, WebSendPort } from './web-send-port';
 
 /**

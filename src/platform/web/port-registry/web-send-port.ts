@@ -1,5 +1,5 @@
-import type { SendPort } from '../../ports/port-registry';
-import { encodePortMessage, SEND_PORT_BRAND } from '../../shared/port-registry/port-message-codec';
+import type { SendPort } from '@/platform/ports/port-registry';
+import { encodePortMessage, SEND_PORT_BRAND } from '@/platform/shared/port-registry/port-message-codec';
 
 /** Senders keep a few channels open so a burst to one port does not open a channel per message. */
 const SENDER_CHANNELS_MAX = 64;

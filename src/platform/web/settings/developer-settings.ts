@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '../../../domain/utils/broadcast';
+import { Broadcast, type Stream } from '@/domain/utils/broadcast';
 
 /** Where positions come from: the browser's geolocation, or a bundled route played in a loop. */
 export type LocationSource = { kind: 'geolocation' } | { kind: 'route'; name: string };

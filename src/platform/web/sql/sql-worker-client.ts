@@ -1,4 +1,4 @@
-import type { SqlValue } from '../../ports/sql-database';
+import type { SqlValue } from '@/platform/ports/sql-database';
 import type {
   SqlRunResult,
   SqlSynchronous,

@@ -1,4 +1,4 @@
-import type { SqlValue } from '../../ports/sql-database';
+import type { SqlValue } from '@/platform/ports/sql-database';
 
 // The messages between the page and its SQLite worker. Every request carries an id; the worker answers
 // each with exactly one reply of the same id, in the order the requests came.

@@ -1,22 +1,22 @@
 // The page that the browser tests drive: the real app core on the real web platform, with a handle on
 // `window` through which a test reaches the parts the screens would reach. Built only for the tests.
 
-import { authStatusControllerProvider, secureStorageProvider } from '../../../core/app-providers';
-import { AuthStatus } from '../../../core/auth/auth-status';
-import { main } from '../../../core/config/start-up';
-import { createClientInstance } from '../../../core/network/client-instance';
-import type { Registry } from '../../../core/registry/registry';
-import { IsolateLock } from '../../../core/storage/isolate-lock';
-import { appLogBuffer } from '../../../domain/support/app-log-buffer';
-import { Instant } from '../../../domain/utils/instant';
-import { onboardingRepositoryProvider } from '../../../features/onboarding/onboarding-providers';
-import { SosDelivered, SosRejected, SosSending, SosWaiting } from '../../../features/sos/domain/sos-delivery';
-import { sosOutboxProvider, sosQueueProvider } from '../../../features/sos/sos-providers';
-import { timeSosQueueAdds } from '../../../features/sos/test-support/time-sos-queue-adds';
-import { LocationUploader } from '../../../features/tracking/data/location-uploader';
-import { BufferedLocation } from '../../../features/tracking/domain/buffered-location';
-import { headlessTaskEntryOverride } from '../../../features/tracking/headless-task-entry.web';
-import { timeBufferInserts } from '../../../features/tracking/test-support/time-buffer-inserts';
+import { authStatusControllerProvider, secureStorageProvider } from '@/core/app-providers';
+import { AuthStatus } from '@/core/auth/auth-status';
+import { main } from '@/core/config/start-up';
+import { createClientInstance } from '@/core/network/client-instance';
+import type { Registry } from '@/core/registry/registry';
+import { IsolateLock } from '@/core/storage/isolate-lock';
+import { appLogBuffer } from '@/domain/support/app-log-buffer';
+import { Instant } from '@/domain/utils/instant';
+import { onboardingRepositoryProvider } from '@/features/onboarding/onboarding-providers';
+import { SosDelivered, SosRejected, SosSending, SosWaiting } from '@/features/sos/domain/sos-delivery';
+import { sosOutboxProvider, sosQueueProvider } from '@/features/sos/sos-providers';
+import { timeSosQueueAdds } from '@/features/sos/test-support/time-sos-queue-adds';
+import { LocationUploader } from '@/features/tracking/data/location-uploader';
+import { BufferedLocation } from '@/features/tracking/domain/buffered-location';
+import { headlessTaskEntryOverride } from '@/features/tracking/headless-task-entry.web';
+import { timeBufferInserts } from '@/features/tracking/test-support/time-buffer-inserts';
 import {
   foregroundTrackingOverride,
   locationBatchApiProvider,
@@ -24,11 +24,11 @@ import {
   sosPlaceFromTrackingOverride,
   trackingDevicesProvider,
   trackingStatusRepositoryProvider,
-} from '../../../features/tracking/tracking-providers';
-import { TransportError } from '../../ports/http-transport';
-import type { Permission } from '../../ports/permissions';
-import type { SendPort } from '../../ports/port-registry';
-import { FetchHttpTransport } from '../../shared/http/fetch-http-transport';
+} from '@/features/tracking/tracking-providers';
+import { TransportError } from '@/platform/ports/http-transport';
+import type { Permission } from '@/platform/ports/permissions';
+import type { SendPort } from '@/platform/ports/port-registry';
+import { FetchHttpTransport } from '@/platform/shared/http/fetch-http-transport';
 import { BrowserScheduler } from '../browser-time';
 import { createWebPlatform, type WebPlatform } from '../index';
 import { WebPortRegistry } from '../port-registry/web-port-registry';

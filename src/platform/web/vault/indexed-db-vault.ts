@@ -1,5 +1,5 @@
 import { type IDBPDatabase, openDB } from 'idb';
-import type { KeyValueVault } from '../../ports/key-value-vault';
+import type { KeyValueVault } from '@/platform/ports/key-value-vault';
 
 export interface IndexedDbVaultOptions {
   /** The IndexedDB database; "vortle-vault" by default. */

@@ -1,7 +1,8 @@
 // The page a browser test opens: "?theme=light" for the light theme, the dark one otherwise.
-import { mountTestPage, testPageParam } from '../../../../platform/web/test-support/test-page';
-import { AppTheme } from '../../app-theme';
-import { AppThemeProvider } from '../../app-theme-provider';
+
+import { AppTheme } from '@/core/theme/app-theme';
+import { AppThemeProvider } from '@/core/theme/app-theme-provider';
+import { mountTestPage, testPageParam } from '@/platform/web/test-support/test-page';
 import { ThemeSample } from './theme-sample';
 
 const theme = testPageParam('theme') === 'light' ? AppTheme.light : AppTheme.dark;

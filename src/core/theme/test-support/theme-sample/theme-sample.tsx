@@ -1,8 +1,8 @@
 import { ScrollView, Text, View } from 'react-native';
-import { AppViewport } from '../../../widgets/app-viewport';
-import { PrimaryButton } from '../../../widgets/primary-button';
-import type { AppTextTheme } from '../../app-typography';
-import { useAppTheme } from '../../use-app-theme';
+import type { AppTextTheme } from '@/core/theme/app-typography';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppViewport } from '@/core/widgets/app-viewport';
+import { PrimaryButton } from '@/core/widgets/primary-button';
 
 export const TEXT_STYLE_NAMES: ReadonlyArray<keyof AppTextTheme> = [
   'displayLarge',

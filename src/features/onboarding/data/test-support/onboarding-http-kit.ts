@@ -1,18 +1,14 @@
 import type { AxiosInstance } from 'axios';
-import { AuthStatusController } from '../../../../core/auth/auth-status-controller';
-import { buildApiClient } from '../../../../core/network/build-api-client';
-import { SecureStorage } from '../../../../core/storage/secure-storage';
-import { MemoryPortRegistry } from '../../../../core/storage/test-support/memory-port-registry';
-import { MemoryVault } from '../../../../core/storage/test-support/memory-vault';
-import { NodeHttpTransport } from '../../../../platform/node/http/node-http-transport';
-import { VirtualTime } from '../../../../platform/node/time/virtual-time';
-import { deferred } from '../../../../test-support/deferred';
-import { driveUntil } from '../../../../test-support/drive-until';
-import {
-  FamilyApiTestServer,
-  type ReplyHandler,
-  type ScriptedReply,
-} from '../../../../test-support/family-api-test-server';
+import { AuthStatusController } from '@/core/auth/auth-status-controller';
+import { buildApiClient } from '@/core/network/build-api-client';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import { MemoryPortRegistry } from '@/core/storage/test-support/memory-port-registry';
+import { MemoryVault } from '@/core/storage/test-support/memory-vault';
+import { NodeHttpTransport } from '@/platform/node/http/node-http-transport';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { deferred } from '@/test-support/deferred';
+import { driveUntil } from '@/test-support/drive-until';
+import { FamilyApiTestServer, type ReplyHandler, type ScriptedReply } from '@/test-support/family-api-test-server';
 import { OnboardingApi } from '../onboarding-api';
 import { OnboardingRepositoryImpl } from '../onboarding-repository-impl';
 

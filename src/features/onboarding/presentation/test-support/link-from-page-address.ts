@@ -1,8 +1,8 @@
-import { authStatusControllerProvider } from '../../../../core/app-providers';
-import { AuthStatus } from '../../../../core/auth/auth-status';
-import type { Registry } from '../../../../core/registry/registry';
-import { testPageParam } from '../../../../platform/web/test-support/test-page';
-import { onboardingRepositoryProvider } from '../../onboarding-providers';
+import { authStatusControllerProvider } from '@/core/app-providers';
+import { AuthStatus } from '@/core/auth/auth-status';
+import type { Registry } from '@/core/registry/registry';
+import { onboardingRepositoryProvider } from '@/features/onboarding/onboarding-providers';
+import { testPageParam } from '@/platform/web/test-support/test-page';
 
 /**
  * For a test page: once the session check has decided, a phone without a session is linked to the family

@@ -2,27 +2,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import {
-  authStatusControllerProvider,
-  platformProvider,
-  uncaughtErrorHandlerProvider,
-} from '../../../../core/app-providers';
-import { Registry } from '../../../../core/registry/registry';
-import { RegistryScope } from '../../../../core/registry/registry-scope';
-import { AppTheme } from '../../../../core/theme/app-theme';
-import { AppThemeProvider } from '../../../../core/theme/app-theme-provider';
-import { createNodePlatform, type SimulatedPhonePlatform } from '../../../../platform/node';
-import { driveUntil } from '../../../../test-support/drive-until';
-import { ObservedSosQueue } from '../../../sos/data/observed-sos-queue';
-import { SqliteSosQueue } from '../../../sos/data/sqlite-sos-queue';
-import type { OnboardingController } from '../../application/onboarding-controller';
-import { UndeliveredAlarmNotice } from '../../application/undelivered-alarm-notice';
-import { OnboardingHttpKit } from '../../data/test-support/onboarding-http-kit';
+import { authStatusControllerProvider, platformProvider, uncaughtErrorHandlerProvider } from '@/core/app-providers';
+import { Registry } from '@/core/registry/registry';
+import { RegistryScope } from '@/core/registry/registry-scope';
+import { AppTheme } from '@/core/theme/app-theme';
+import { AppThemeProvider } from '@/core/theme/app-theme-provider';
+import type { OnboardingController } from '@/features/onboarding/application/onboarding-controller';
+import { UndeliveredAlarmNotice } from '@/features/onboarding/application/undelivered-alarm-notice';
+import { OnboardingHttpKit } from '@/features/onboarding/data/test-support/onboarding-http-kit';
 import {
   onboardingControllerProvider,
   onboardingRepositoryProvider,
   undeliveredAlarmNoticeProvider,
-} from '../../onboarding-providers';
+} from '@/features/onboarding/onboarding-providers';
+import { ObservedSosQueue } from '@/features/sos/data/observed-sos-queue';
+import { SqliteSosQueue } from '@/features/sos/data/sqlite-sos-queue';
+import { createNodePlatform, type SimulatedPhonePlatform } from '@/platform/node';
+import { driveUntil } from '@/test-support/drive-until';
 import { OnboardingScreen } from '../onboarding-screen';
 
 /**

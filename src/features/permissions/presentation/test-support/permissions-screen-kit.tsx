@@ -8,38 +8,38 @@ import {
   appNavigatorProvider,
   platformProvider,
   uncaughtErrorHandlerProvider,
-} from '../../../../core/app-providers';
-import { AuthStatusController } from '../../../../core/auth/auth-status-controller';
-import type { AppRoute } from '../../../../core/navigation/app-navigator';
-import { Registry } from '../../../../core/registry/registry';
-import { RegistryScope } from '../../../../core/registry/registry-scope';
-import { SecureStorage } from '../../../../core/storage/secure-storage';
-import { MemoryPortRegistry } from '../../../../core/storage/test-support/memory-port-registry';
-import { MemoryVault } from '../../../../core/storage/test-support/memory-vault';
-import { AppTheme } from '../../../../core/theme/app-theme';
-import { AppThemeProvider } from '../../../../core/theme/app-theme-provider';
-import { createNodePlatform, type SimulatedPhonePlatform } from '../../../../platform/node';
-import { SimulatedPermissions } from '../../../../platform/node/simulated/simulated-permissions';
-import { SimulatedVendorChannel } from '../../../../platform/node/simulated/simulated-vendor-channel';
-import type { VirtualTime } from '../../../../platform/node/time/virtual-time';
+} from '@/core/app-providers';
+import { AuthStatusController } from '@/core/auth/auth-status-controller';
+import type { AppRoute } from '@/core/navigation/app-navigator';
+import { Registry } from '@/core/registry/registry';
+import { RegistryScope } from '@/core/registry/registry-scope';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import { MemoryPortRegistry } from '@/core/storage/test-support/memory-port-registry';
+import { MemoryVault } from '@/core/storage/test-support/memory-vault';
+import { AppTheme } from '@/core/theme/app-theme';
+import { AppThemeProvider } from '@/core/theme/app-theme-provider';
+import { PermissionsController } from '@/features/permissions/application/permissions-controller';
+import type { PermissionsState } from '@/features/permissions/domain/permissions-state';
+import { permissionsControllerProvider } from '@/features/permissions/permissions-providers';
+import { SosController } from '@/features/sos/application/sos-controller';
+import { SosOutbox } from '@/features/sos/application/sos-outbox';
+import { SqliteSosQueue } from '@/features/sos/data/sqlite-sos-queue';
+import { newSosEventId } from '@/features/sos/domain/new-sos-event-id';
+import { sosControllerProvider } from '@/features/sos/sos-providers';
+import { FakeConnectivity, ScriptedRepository } from '@/features/sos/test-support/outbox-fakes';
+import { nodeRandom } from '@/features/sos/test-support/sos-fixtures';
+import { TrackingStatus } from '@/features/tracking/domain/tracking-status';
+import { createNodePlatform, type SimulatedPhonePlatform } from '@/platform/node';
+import { SimulatedPermissions } from '@/platform/node/simulated/simulated-permissions';
+import { SimulatedVendorChannel } from '@/platform/node/simulated/simulated-vendor-channel';
+import type { VirtualTime } from '@/platform/node/time/virtual-time';
 import {
   Permission,
   type PermissionRequestResult,
   type PermissionStatus,
   type RuntimePermissions,
-} from '../../../../platform/ports/permissions';
-import { deferred } from '../../../../test-support/deferred';
-import { SosController } from '../../../sos/application/sos-controller';
-import { SosOutbox } from '../../../sos/application/sos-outbox';
-import { SqliteSosQueue } from '../../../sos/data/sqlite-sos-queue';
-import { newSosEventId } from '../../../sos/domain/new-sos-event-id';
-import { sosControllerProvider } from '../../../sos/sos-providers';
-import { FakeConnectivity, ScriptedRepository } from '../../../sos/test-support/outbox-fakes';
-import { nodeRandom } from '../../../sos/test-support/sos-fixtures';
-import { TrackingStatus } from '../../../tracking/domain/tracking-status';
-import { PermissionsController } from '../../application/permissions-controller';
-import type { PermissionsState } from '../../domain/permissions-state';
-import { permissionsControllerProvider } from '../../permissions-providers';
+} from '@/platform/ports/permissions';
+import { deferred } from '@/test-support/deferred';
 
 export const ALL_PERMISSIONS = Object.values(Permission);
 

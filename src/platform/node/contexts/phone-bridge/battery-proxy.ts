@@ -1,5 +1,5 @@
-import type { Stream, Subscription } from '../../../../domain/utils/broadcast';
-import type { Battery, BatteryState } from '../../../ports/battery';
+import type { Stream, Subscription } from '@/domain/utils/broadcast';
+import type { Battery, BatteryState } from '@/platform/ports/battery';
 import type { BridgeClient } from './bridge-client';
 
 /** The phone's battery as another execution context reaches it over the bridge. */

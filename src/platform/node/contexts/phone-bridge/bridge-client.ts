@@ -1,5 +1,5 @@
-import type { Subscription } from '../../../../domain/utils/broadcast';
-import type { PortRegistry, ReceivePort } from '../../../ports/port-registry';
+import type { Subscription } from '@/domain/utils/broadcast';
+import type { PortRegistry, ReceivePort } from '@/platform/ports/port-registry';
 import {
   type BridgedService,
   type BridgeEvent,

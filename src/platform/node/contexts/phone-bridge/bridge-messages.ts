@@ -1,5 +1,5 @@
-import { type LocationErrorCode, LocationServiceError } from '../../../ports/location-service';
-import type { SendPort } from '../../../ports/port-registry';
+import { type LocationErrorCode, LocationServiceError } from '@/platform/ports/location-service';
+import type { SendPort } from '@/platform/ports/port-registry';
 
 // The conversation between a context that uses the phone's services and the context that owns them.
 // Requests carry an id that the answer repeats; subscriptions carry an id that every event repeats.

@@ -1,4 +1,4 @@
-import type { DeviceDetails, DeviceInfo } from '../../../ports/device-info';
+import type { DeviceDetails, DeviceInfo } from '@/platform/ports/device-info';
 import type { BridgeClient } from './bridge-client';
 
 /** The phone's device information as another execution context reaches it over the bridge. */

@@ -1,4 +1,4 @@
-import type { Dialer } from '../../../ports/dialer';
+import type { Dialer } from '@/platform/ports/dialer';
 import type { BridgeClient } from './bridge-client';
 
 /** The phone's dialler as another execution context reaches it over the bridge. */

@@ -1,4 +1,4 @@
-import type { Haptics } from '../../../ports/haptics';
+import type { Haptics } from '@/platform/ports/haptics';
 import type { BridgeClient } from './bridge-client';
 
 /** The phone's vibration as another execution context reaches it over the bridge. */

@@ -1,4 +1,4 @@
-import type { Subscription } from '../../../../domain/utils/broadcast';
+import type { Subscription } from '@/domain/utils/broadcast';
 import type {
   ActivityChangeEvent,
   ConnectivityChangeEvent,
@@ -12,7 +12,7 @@ import type {
   MotionChangeEvent,
   ProviderState,
   ServiceState,
-} from '../../../ports/location-service';
+} from '@/platform/ports/location-service';
 import type { BridgeClient } from './bridge-client';
 
 /**

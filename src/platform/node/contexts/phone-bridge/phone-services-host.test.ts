@@ -2,14 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AuthorizationStatus, LocationErrorCode, LocationServiceError } from '../../../ports/location-service';
-import { createNodePlatform, type SimulatedPhonePlatform } from '../../index';
+import { createNodePlatform, type SimulatedPhonePlatform } from '@/platform/node/index';
 import type {
   BridgeClientCommand,
   BridgeClientContextData,
   BridgeClientReport,
-} from '../../test-support/bridge-client-context';
-import { SharedVirtualTime } from '../../time/shared-virtual-time';
+} from '@/platform/node/test-support/bridge-client-context';
+import { SharedVirtualTime } from '@/platform/node/time/shared-virtual-time';
+import { AuthorizationStatus, LocationErrorCode, LocationServiceError } from '@/platform/ports/location-service';
 import { type ExecutionContextHandle, startExecutionContext } from '../execution-context';
 import type { BridgedService } from './bridge-messages';
 import { PhoneServicesHost } from './phone-services-host';

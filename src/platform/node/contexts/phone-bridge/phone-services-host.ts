@@ -1,14 +1,14 @@
-import type { Subscription } from '../../../../domain/utils/broadcast';
-import type { Instant } from '../../../../domain/utils/instant';
-import type { Battery } from '../../../ports/battery';
-import type { Clock } from '../../../ports/clock';
-import type { DeviceInfo } from '../../../ports/device-info';
-import type { Dialer } from '../../../ports/dialer';
-import type { Haptics } from '../../../ports/haptics';
-import type { LocationService } from '../../../ports/location-service';
-import type { PortRegistry, ReceivePort, SendPort } from '../../../ports/port-registry';
-import type { PushMessaging } from '../../../ports/push-messaging';
-import type { Reachability } from '../../../ports/reachability';
+import type { Subscription } from '@/domain/utils/broadcast';
+import type { Instant } from '@/domain/utils/instant';
+import type { Battery } from '@/platform/ports/battery';
+import type { Clock } from '@/platform/ports/clock';
+import type { DeviceInfo } from '@/platform/ports/device-info';
+import type { Dialer } from '@/platform/ports/dialer';
+import type { Haptics } from '@/platform/ports/haptics';
+import type { LocationService } from '@/platform/ports/location-service';
+import type { PortRegistry, ReceivePort, SendPort } from '@/platform/ports/port-registry';
+import type { PushMessaging } from '@/platform/ports/push-messaging';
+import type { Reachability } from '@/platform/ports/reachability';
 import {
   type BridgedService,
   type BridgeRequest,

@@ -1,5 +1,5 @@
-import type { Stream, Subscription } from '../../../../domain/utils/broadcast';
-import type { PushMessaging, PushPermission } from '../../../ports/push-messaging';
+import type { Stream, Subscription } from '@/domain/utils/broadcast';
+import type { PushMessaging, PushPermission } from '@/platform/ports/push-messaging';
 import type { BridgeClient } from './bridge-client';
 
 /** The phone's push service as another execution context reaches it over the bridge. */

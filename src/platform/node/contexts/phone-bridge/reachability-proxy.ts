@@ -1,5 +1,5 @@
-import type { Stream, Subscription } from '../../../../domain/utils/broadcast';
-import type { ConnectionKind, Reachability } from '../../../ports/reachability';
+import type { Stream, Subscription } from '@/domain/utils/broadcast';
+import type { ConnectionKind, Reachability } from '@/platform/ports/reachability';
 import type { BridgeClient } from './bridge-client';
 
 /** The phone's network reachability as another execution context reaches it over the bridge. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ReceivePort, SendPort } from '../../../ports/port-registry';
+import type { ReceivePort, SendPort } from '@/platform/ports/port-registry';
 import { type ExecutionContextHandle, startExecutionContext } from '../execution-context';
 import { NodePortRegistry } from './node-port-registry';
 

@@ -1,4 +1,4 @@
-import type { PortRegistry, ReceivePort, SendPort } from '../../../ports/port-registry';
+import type { PortRegistry, ReceivePort, SendPort } from '@/platform/ports/port-registry';
 import { NodeReceivePort } from './node-receive-port';
 import { NodeSendPort } from './node-send-port';
 import { SharedNameTable } from './shared-name-table';

@@ -1,7 +1,7 @@
 import { BroadcastChannel } from 'node:worker_threads';
-import type { ReceivePort } from '../../../ports/port-registry';
-import { revivePortMessage } from '../../../shared/port-registry/port-message-codec';
-import { contextActivity } from '../../time/context-activity';
+import { contextActivity } from '@/platform/node/time/context-activity';
+import type { ReceivePort } from '@/platform/ports/port-registry';
+import { revivePortMessage } from '@/platform/shared/port-registry/port-message-codec';
 import { NodeSendPort } from './node-send-port';
 import { addLocalPort, channelName, removeLocalPort } from './port-transport';
 

@@ -1,5 +1,5 @@
-import type { SendPort } from '../../../ports/port-registry';
-import { SEND_PORT_BRAND } from '../../../shared/port-registry/port-message-codec';
+import type { SendPort } from '@/platform/ports/port-registry';
+import { SEND_PORT_BRAND } from '@/platform/shared/port-registry/port-message-codec';
 import { transmit } from './port-transport';
 
 /** A handle on a port of any thread of this process; handles on one port are equal by `id`. */

@@ -1,6 +1,6 @@
 import { BroadcastChannel } from 'node:worker_threads';
-import { encodePortMessage } from '../../../shared/port-registry/port-message-codec';
-import { contextActivity } from '../../time/context-activity';
+import { contextActivity } from '@/platform/node/time/context-activity';
+import { encodePortMessage } from '@/platform/shared/port-registry/port-message-codec';
 import type { NodeReceivePort } from './node-receive-port';
 
 /*

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { distanceMeters } from '../../../shared/location-engine/geo-distance';
+import { distanceMeters } from '@/platform/shared/location-engine/geo-distance';
 import { loadRoute, Route, RouteFormatError } from './route';
 
 const routesDir = fileURLToPath(new URL('../../../../../fixtures/routes/', import.meta.url));

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { Route } from '../../../shared/location-engine/route';
+import { Route } from '@/platform/shared/location-engine/route';
 
-export type { RouteFix, RouteFixInput, RouteInput } from '../../../shared/location-engine/route';
-export { Route, RouteFormatError } from '../../../shared/location-engine/route';
+export type { RouteFix, RouteFixInput, RouteInput } from '@/platform/shared/location-engine/route';
+export { Route, RouteFormatError } from '@/platform/shared/location-engine/route';
 
 /** Reads a route file: GPX when its name ends in ".gpx", JSON otherwise. */
 export async function loadRoute(path: string): Promise<Route> {

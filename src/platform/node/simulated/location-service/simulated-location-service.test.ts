@@ -1,15 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { Instant } from '../../../../domain/utils/instant';
+import { Instant } from '@/domain/utils/instant';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
 import {
   AuthorizationStatus,
   type HeadlessEvent,
   type LocationRecord,
   type LocationServiceConfigPatch,
   type LocationServiceError,
-} from '../../../ports/location-service';
-import { distanceMeters } from '../../../shared/location-engine/geo-distance';
-import { VirtualTime } from '../../time/virtual-time';
+} from '@/platform/ports/location-service';
+import { distanceMeters } from '@/platform/shared/location-engine/geo-distance';
 import { loadRoute } from './route';
 import { SimulatedLocationService } from './simulated-location-service';
 

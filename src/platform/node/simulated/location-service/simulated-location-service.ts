@@ -6,10 +6,10 @@ import {
   LocationErrorCode,
   type LocationRecord,
   LocationServiceError,
-} from '../../../ports/location-service';
-import { LocationEngine, type LocationEngineOptions } from '../../../shared/location-engine/location-engine';
-import type { Route } from '../../../shared/location-engine/route';
-import { RoutePlayer } from '../../../shared/location-engine/route-player';
+} from '@/platform/ports/location-service';
+import { LocationEngine, type LocationEngineOptions } from '@/platform/shared/location-engine/location-engine';
+import type { Route } from '@/platform/shared/location-engine/route';
+import { RoutePlayer } from '@/platform/shared/location-engine/route-player';
 
 /** How many current-position requests the phone keeps for its tests to read. */
 const KEPT_POSITION_REQUESTS = 100;

@@ -4,22 +4,22 @@
 // return to the foreground, as the phone's host would.
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { appLifecycleProvider, appNavigatorProvider } from '../../../../../core/app-providers';
-import { main } from '../../../../../core/config/start-up';
-import { useAppStateLifecycle } from '../../../../../core/lifecycle/use-app-state-lifecycle';
-import { type AppNavigator, type AppRoute, AppRoutes } from '../../../../../core/navigation/app-navigator';
-import type { Registry } from '../../../../../core/registry/registry';
-import { RegistryScope } from '../../../../../core/registry/registry-scope';
-import { StateHolder } from '../../../../../core/registry/state-holder';
-import { AppTheme } from '../../../../../core/theme/app-theme';
-import { AppThemeProvider } from '../../../../../core/theme/app-theme-provider';
-import { AppViewport } from '../../../../../core/widgets/app-viewport';
-import { logLine } from '../../../../../domain/support/error-reporter';
-import { createWebPlatform } from '../../../../../platform/web';
-import { exposeTestControls, mountTestPage } from '../../../../../platform/web/test-support/test-page';
-import { linkFromPageAddress } from '../../../../onboarding/presentation/test-support/link-from-page-address';
-import { SupportScreen } from '../../../../support/presentation/support-screen';
-import { HomeScreen } from '../../home-screen';
+import { appLifecycleProvider, appNavigatorProvider } from '@/core/app-providers';
+import { main } from '@/core/config/start-up';
+import { useAppStateLifecycle } from '@/core/lifecycle/use-app-state-lifecycle';
+import { type AppNavigator, type AppRoute, AppRoutes } from '@/core/navigation/app-navigator';
+import type { Registry } from '@/core/registry/registry';
+import { RegistryScope } from '@/core/registry/registry-scope';
+import { StateHolder } from '@/core/registry/state-holder';
+import { AppTheme } from '@/core/theme/app-theme';
+import { AppThemeProvider } from '@/core/theme/app-theme-provider';
+import { AppViewport } from '@/core/widgets/app-viewport';
+import { logLine } from '@/domain/support/error-reporter';
+import { HomeScreen } from '@/features/home/presentation/home-screen';
+import { linkFromPageAddress } from '@/features/onboarding/presentation/test-support/link-from-page-address';
+import { SupportScreen } from '@/features/support/presentation/support-screen';
+import { createWebPlatform } from '@/platform/web';
+import { exposeTestControls, mountTestPage } from '@/platform/web/test-support/test-page';
 
 /** The pages shown, bottom first. */
 class PageStack extends StateHolder<readonly AppRoute[]> implements AppNavigator {

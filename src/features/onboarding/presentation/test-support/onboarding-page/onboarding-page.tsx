@@ -3,20 +3,20 @@
 // screen's move to "/home" replaces. Until the app root exists, this stands in for its two gates.
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { appNavigatorProvider, authStatusControllerProvider } from '../../../../../core/app-providers';
-import { AuthStatus } from '../../../../../core/auth/auth-status';
-import { main } from '../../../../../core/config/start-up';
-import type { AppNavigator, AppRoute } from '../../../../../core/navigation/app-navigator';
-import type { Registry } from '../../../../../core/registry/registry';
-import { RegistryScope, useHolderState, useProvided } from '../../../../../core/registry/registry-scope';
-import { StateHolder } from '../../../../../core/registry/state-holder';
-import { AppTheme } from '../../../../../core/theme/app-theme';
-import { AppThemeProvider } from '../../../../../core/theme/app-theme-provider';
-import { AppViewport } from '../../../../../core/widgets/app-viewport';
-import { createWebPlatform } from '../../../../../platform/web';
-import { mountTestPage } from '../../../../../platform/web/test-support/test-page';
-import { _PermissionsGate } from '../../../../permissions/presentation/permissions-gate';
-import { OnboardingScreen } from '../../onboarding-screen';
+import { appNavigatorProvider, authStatusControllerProvider } from '@/core/app-providers';
+import { AuthStatus } from '@/core/auth/auth-status';
+import { main } from '@/core/config/start-up';
+import type { AppNavigator, AppRoute } from '@/core/navigation/app-navigator';
+import type { Registry } from '@/core/registry/registry';
+import { RegistryScope, useHolderState, useProvided } from '@/core/registry/registry-scope';
+import { StateHolder } from '@/core/registry/state-holder';
+import { AppTheme } from '@/core/theme/app-theme';
+import { AppThemeProvider } from '@/core/theme/app-theme-provider';
+import { AppViewport } from '@/core/widgets/app-viewport';
+import { OnboardingScreen } from '@/features/onboarding/presentation/onboarding-screen';
+import { _PermissionsGate } from '@/features/permissions/presentation/permissions-gate';
+import { createWebPlatform } from '@/platform/web';
+import { mountTestPage } from '@/platform/web/test-support/test-page';
 
 interface Page {
   readonly key: number;
