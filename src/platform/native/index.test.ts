@@ -18,6 +18,7 @@ import { NativePushMessaging } from './push/native-push-messaging';
 import { ExpoSqlFactory } from './sql/expo-sql-factory';
 import { BuildTimeEnvFile } from './system/build-time-env-file';
 import { nativeModuleDoubles } from './test-support/native-module-doubles';
+import { WakeableScheduler } from './time/wakeable-scheduler';
 import { SecureStoreVault } from './vault/secure-store-vault';
 
 const dirs: string[] = [];
@@ -56,6 +57,23 @@ describe('createNativePlatform', () => {
     expect(platform.haptics).toBeInstanceOf(ExpoHaptics);
     expect(platform.random).toBeInstanceOf(ExpoSecureRandom);
     expect(await platform.device.details()).toEqual({ manufacturer: 'samsung', model: 'SM-A546B' });
+  });
+
+  it('runs due timers at each background-location update, as React Native fires none in the background', async () => {
+    const platform = await createNativePlatform(await doubles({}), {
+      vaultKeys: SECURE_STORAGE_KEYS,
+      headlessTask: async () => {},
+      log: () => {},
+    });
+    expect(platform.scheduler).toBeInstanceOf(WakeableScheduler);
+    let ran = 0;
+    platform.scheduler.setTimeout(() => ran++, 0);
+    // Before the host's own timer could fire: only the update's turn runs it.
+    const update = platform.location.receiveTaskUpdate({ data: { locations: [] }, error: null });
+    expect(ran).toBe(1);
+    await update;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(ran).toBe(1);
   });
 
   it('starts even when the grants cannot be read, journalling why', async () => {

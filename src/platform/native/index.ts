@@ -3,7 +3,7 @@ import type { HeadlessEvent } from '../ports/location-service';
 import type { Platform } from '../ports/platform';
 import type { Scheduler } from '../ports/scheduler';
 import { FetchHttpTransport } from '../shared/http/fetch-http-transport';
-import { HostClock, HostScheduler } from '../shared/time/host-time';
+import { HostClock } from '../shared/time/host-time';
 import { ExpoBattery } from './device/expo-battery-adapter';
 import { ExpoDeviceInfo, ExpoHaptics, ExpoSecureRandom, LinkingDialer } from './device/expo-small-services';
 import { NetInfoReachability } from './device/netinfo-reachability';
@@ -28,6 +28,7 @@ import { InMemoryPortRegistry } from './port-registry/in-memory-port-registry';
 import { NativePushMessaging } from './push/native-push-messaging';
 import { ExpoSqlFactory } from './sql/expo-sql-factory';
 import { BuildTimeEnvFile } from './system/build-time-env-file';
+import { WakeableScheduler } from './time/wakeable-scheduler';
 import { SecureStoreVault } from './vault/secure-store-vault';
 
 /** The phone's modules the Android platform is made of; `native-modules.ts` hands over the real ones. */
@@ -66,15 +67,17 @@ export interface NativePlatform extends Platform {
 
 /**
  * The platform of the Android host: every port over an Expo module (or React Native's own `Linking`),
- * the port registry in memory, real time. Resolves once the location grants have been read, so fixes
- * that the background task delivers at once are judged by the grants the phone has.
+ * the port registry in memory, real time whose timers also run at each background-location update.
+ * Resolves once the location grants have been read, so fixes that the background task delivers at once
+ * are judged by the grants the phone has.
  */
 export async function createNativePlatform(
   modules: NativeModules,
   options: NativePlatformOptions,
 ): Promise<NativePlatform> {
   const clock = options.time?.clock ?? new HostClock();
-  const scheduler = options.time?.scheduler ?? new HostScheduler();
+  const wakeable = options.time === undefined ? new WakeableScheduler() : null;
+  const scheduler = options.time?.scheduler ?? (wakeable as WakeableScheduler);
   const notifications = modules.notifications;
   const location = new ExpoLocationService({
     clock,
@@ -82,6 +85,7 @@ export async function createNativePlatform(
     location: modules.location,
     requestNotificationPermission: async () => (await notifications.requestPermissionsAsync()).granted,
     headlessTask: options.headlessTask,
+    wake: wakeable === null ? undefined : () => wakeable.runOverdue(),
     log: options.log,
   });
   try {

@@ -113,7 +113,7 @@ describe('ExpoLocationService tracking over the expo-location double', () => {
         options: {
           accuracy: 4,
           timeInterval: 5000,
-          distanceInterval: 25,
+          distanceInterval: 0,
           deferredUpdatesInterval: 0,
           pausesUpdatesAutomatically: false,
           showsBackgroundLocationIndicator: false,

@@ -46,6 +46,8 @@ export interface ExpoLocationServiceOptions extends Omit<LocationEngineOptions, 
   requestNotificationPermission: () => Promise<boolean>;
   /** The headless entry the task runs while no visible app lives in this runtime. */
   headlessTask?: ((event: HeadlessEvent) => Promise<void>) | null;
+  /** Runs the timers that are due, at each task update (see `WakeableScheduler`). */
+  wake?: () => void;
   log: (line: string) => void;
 }
 
@@ -65,6 +67,7 @@ export class ExpoLocationService extends LocationEngine {
   private readonly _requestNotificationPermission: () => Promise<boolean>;
   private readonly _headlessTask: ((event: HeadlessEvent) => Promise<void>) | null;
   private readonly _log: (line: string) => void;
+  private readonly _wake: () => void;
   /** Native updates run (as far as this runtime asked for them). */
   private _updating = false;
   /** Start and stop of the native updates, one after another. */
@@ -78,6 +81,7 @@ export class ExpoLocationService extends LocationEngine {
     this._requestNotificationPermission = options.requestNotificationPermission;
     this._headlessTask = options.headlessTask ?? null;
     this._log = options.log;
+    this._wake = options.wake ?? (() => {});
   }
 
   /** Reads the grants and the location switch as they stand (at start and whenever the app asks). */
@@ -172,6 +176,7 @@ export class ExpoLocationService extends LocationEngine {
    * headless entry as a "location" event.
    */
   async receiveTaskUpdate(body: { data?: unknown; error?: { message?: string } | null }): Promise<void> {
+    this._wake();
     if (body.error) {
       this._log(`Геолокация: фоновая задача получила ошибку — ${body.error.message ?? 'без текста'}`);
       return;
@@ -224,9 +229,9 @@ export class ExpoLocationService extends LocationEngine {
     return {
       accuracy: ACCURACY[geolocation.desiredAccuracy],
       timeInterval: geolocation.locationUpdateInterval,
-      // The engine filters by distance itself and needs the fixes within its stationary radius to tell
-      // standing from moving.
-      distanceInterval: Math.max(0, Math.min(geolocation.distanceFilter, geolocation.stationaryRadius)),
+      // A fix every interval, also standing still: the engine filters by distance itself, and each
+      // update is the turn in which the app's timers run while the app is in the background.
+      distanceInterval: 0,
       deferredUpdatesInterval: geolocation.deferTime,
       pausesUpdatesAutomatically: geolocation.pausesLocationUpdatesAutomatically,
       showsBackgroundLocationIndicator: geolocation.showsBackgroundLocationIndicator,

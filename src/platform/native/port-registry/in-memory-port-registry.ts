@@ -11,7 +11,8 @@ type Deliver = (message: unknown) => void;
  * The registry of named ports in one JavaScript runtime. On the phone the headless task runs in the
  * app's runtime while the app lives, and a task started after the app died has a runtime to itself, so
  * the visible app and the headless task only ever meet inside one runtime: a map of names is the whole
- * registry. Messages are copied as they would be between threads, and arrive later, in the order sent.
+ * registry. Messages are copied as they would be between threads, and arrive after the sender's turn,
+ * in the order sent.
  */
 export class InMemoryPortRegistry implements PortRegistry {
   private readonly _names = new Map<string, string>();
@@ -62,10 +63,11 @@ export class InMemoryPortRegistry implements PortRegistry {
   private _route(id: string, message: unknown): void {
     // Copied now, as a thread boundary would: later changes by the sender do not reach the receiver.
     const copy = structuredClone(encodePortMessage(message));
-    setTimeout(() => {
+    // A microtask, not a timer: React Native fires no timer in a runtime the background task started.
+    queueMicrotask(() => {
       const revived = revivePortMessage(copy, (portId) => this._sendPort(portId));
       this._ports.get(id)?.deliver(revived);
-    }, 0);
+    });
   }
 }
 
