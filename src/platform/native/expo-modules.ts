@@ -50,7 +50,11 @@ export type CryptoModule = Pick<typeof Crypto, 'getRandomBytes'>;
 export type LinkingModule = Pick<typeof Linking, 'openURL' | 'openSettings'>;
 export type NotificationsModule = Pick<
   typeof Notifications,
-  'getPermissionsAsync' | 'requestPermissionsAsync' | 'getDevicePushTokenAsync' | 'addPushTokenListener'
+  | 'getPermissionsAsync'
+  | 'requestPermissionsAsync'
+  | 'getDevicePushTokenAsync'
+  | 'addPushTokenListener'
+  | 'setNotificationChannelAsync'
 >;
 
 /** The app's own module "VortlePower" (modules/vortle-device): Android's battery-optimisation exemption. */

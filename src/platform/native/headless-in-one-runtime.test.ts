@@ -88,6 +88,8 @@ describe('the headless task in a runtime of its own', () => {
       notificationTitle: 'Vortle',
       notificationBody: 'Передаёт место родителям',
     });
+    // Its notification's channel is made first, under the configured name.
+    expect(modules.channels).toEqual([{ id: 'com.vortle.child:vortle_tracking', name: 'Передача места' }]);
     expect(platform.portRegistry.lookupPortByName(HEADLESS_PORT_NAME)).not.toBeNull();
     // Both databases are real files in the module's directory.
     const files = new Database(join(dir, 'SQLite', 'vortle_buffer.db'), { readonly: true });

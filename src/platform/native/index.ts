@@ -1,3 +1,4 @@
+import type { AndroidImportance } from 'expo-notifications';
 import type { Clock } from '../ports/clock';
 import type { HeadlessEvent } from '../ports/location-service';
 import type { Platform } from '../ports/platform';
@@ -21,7 +22,7 @@ import type {
   VortlePowerModule,
   VortleVendorModule,
 } from './expo-modules';
-import { ExpoLocationService } from './location/expo-location-service';
+import { ExpoLocationService, LOCATION_TASK_NAME } from './location/expo-location-service';
 import { NativePermissions } from './permissions/native-permissions';
 import { NativeVendorChannel } from './permissions/native-vendor-channel';
 import { InMemoryPortRegistry } from './port-registry/in-memory-port-registry';
@@ -48,6 +49,8 @@ export interface NativeModules {
   vendor: VortleVendorModule | null;
   /** The app config's `extra`, where the build wrote the app's keys of ".env". */
   configExtra: unknown;
+  /** The Android package ("com.vortle.child"), which expo-location's channel id begins with. */
+  applicationId: string | null;
 }
 
 export interface NativePlatformOptions {
@@ -86,6 +89,14 @@ export async function createNativePlatform(
     requestNotificationPermission: async () => (await notifications.requestPermissionsAsync()).granted,
     headlessTask: options.headlessTask,
     wake: wakeable === null ? undefined : () => wakeable.runOverdue(),
+    prepareChannel: async (notification) => {
+      if (modules.applicationId === null) return;
+      await notifications.setNotificationChannelAsync(`${modules.applicationId}:${LOCATION_TASK_NAME}`, {
+        name: notification.channelName,
+        // expo-notifications' `AndroidImportance.LOW`, as expo-location makes its own channel: no sound.
+        importance: 4 as AndroidImportance,
+      });
+    },
     log: options.log,
   });
   try {

@@ -32,5 +32,6 @@ export function nativeModules(): NativeModules {
     power: requireOptionalNativeModule<VortlePowerModule>('VortlePower'),
     vendor: requireOptionalNativeModule<VortleVendorModule>('VortleVendor'),
     configExtra: Constants.expoConfig?.extra,
+    applicationId: Constants.expoConfig?.android?.package ?? null,
   };
 }

@@ -152,6 +152,35 @@ describe('ExpoLocationService tracking over the expo-location double', () => {
     expect(module.isRunning(LOCATION_TASK_NAME)).toBe(false);
   });
 
+  it('makes the notification channel once, before the first start; a channel that fails is journalled', async () => {
+    await granted();
+    const channels: string[] = [];
+    let fail = true;
+    service = new ExpoLocationService({
+      clock: time,
+      scheduler: time,
+      location: module,
+      requestNotificationPermission: async () => true,
+      prepareChannel: async (notification) => {
+        if (fail) throw new Error('no notification manager');
+        channels.push(`${notification.channelId} ${notification.channelName}`);
+      },
+      log: (line) => journal.push(line),
+    });
+    await granted();
+    const engine = engineFor();
+    await engine.ready(trackingModePolicy.profileFor(TrackingMode.walking));
+    await engine.start();
+    await service.settled();
+    expect(journal).toEqual(['Геолокация: канал уведомления не создан — no notification manager']);
+    expect(module.started).toHaveLength(1);
+    fail = false;
+    await engine.configure(trackingModePolicy.profileFor(TrackingMode.driving));
+    await engine.configure(trackingModePolicy.profileFor(TrackingMode.stationary));
+    await service.settled();
+    expect(channels).toEqual(['vortle_tracking Передача места']);
+  });
+
   it('journals updates that cannot start, and goes on', async () => {
     await granted();
     module.startFailure = new Error('foreground service not allowed');

@@ -8,6 +8,7 @@ import {
   type LocationRecord,
   type LocationServiceConfigPatch,
   LocationServiceError,
+  type NotificationConfig,
   type ServiceState,
 } from '@/platform/ports/location-service';
 import {
@@ -28,7 +29,8 @@ export const HEADLESS_EXPORT_NAME = 'vortleHeadlessTask';
 
 /**
  * The background task that expo-location delivers the phone's fixes to. Its foreground-service
- * notification channel is expo-location's "<package>:<task name>", so the task carries the channel's name.
+ * notification channel is expo-location's "<package>:<task name>", so the task carries the channel's
+ * name; the app makes that channel itself first, so that it bears the configured channel name.
  */
 export const LOCATION_TASK_NAME = 'vortle_tracking';
 
@@ -48,6 +50,11 @@ export interface ExpoLocationServiceOptions extends Omit<LocationEngineOptions, 
   headlessTask?: ((event: HeadlessEvent) => Promise<void>) | null;
   /** Runs the timers that are due, at each task update (see `WakeableScheduler`). */
   wake?: () => void;
+  /**
+   * Makes the foreground service's notification channel before the updates first start, named as the
+   * configuration says (expo-location would name it after the app).
+   */
+  prepareChannel?: (notification: NotificationConfig) => Promise<void>;
   log: (line: string) => void;
 }
 
@@ -68,6 +75,8 @@ export class ExpoLocationService extends LocationEngine {
   private readonly _headlessTask: ((event: HeadlessEvent) => Promise<void>) | null;
   private readonly _log: (line: string) => void;
   private readonly _wake: () => void;
+  private readonly _prepareChannel: ((notification: NotificationConfig) => Promise<void>) | null;
+  private _channelReady = false;
   /** Native updates run (as far as this runtime asked for them). */
   private _updating = false;
   /** Start and stop of the native updates, one after another. */
@@ -82,6 +91,7 @@ export class ExpoLocationService extends LocationEngine {
     this._headlessTask = options.headlessTask ?? null;
     this._log = options.log;
     this._wake = options.wake ?? (() => {});
+    this._prepareChannel = options.prepareChannel ?? null;
   }
 
   /** Reads the grants and the location switch as they stand (at start and whenever the app asks). */
@@ -245,6 +255,14 @@ export class ExpoLocationService extends LocationEngine {
   }
 
   private async _startUpdates(): Promise<void> {
+    if (!this._channelReady && this._prepareChannel !== null) {
+      try {
+        await this._prepareChannel(this.settings.app.notification);
+        this._channelReady = true;
+      } catch (error) {
+        this._log(`Геолокация: канал уведомления не создан — ${errorText(error)}`);
+      }
+    }
     await this._location.startLocationUpdatesAsync(LOCATION_TASK_NAME, this.taskOptions());
   }
 

@@ -36,6 +36,8 @@ export interface NativeModuleDoubles extends NativeModules {
   location: ExpoLocationDouble;
   sqlite: ExpoSqliteDouble;
   secureStore: SecureStoreMapDouble;
+  /** The notification channels made through the expo-notifications double. */
+  channels: { id: string; name: string }[];
 }
 
 /**
@@ -47,6 +49,7 @@ export function nativeModuleDoubles(options: {
   databasesDir: string;
   env: Record<string, string>;
 }): NativeModuleDoubles {
+  const channels: { id: string; name: string }[] = [];
   const location = new ExpoLocationDouble();
   location.foreground = grant('granted');
   location.background = grant('granted');
@@ -67,6 +70,10 @@ export function nativeModuleDoubles(options: {
     requestPermissionsAsync: async () => grant('granted'),
     getDevicePushTokenAsync: async () => ({ type: 'android', data: 'fcm-token' }),
     addPushTokenListener: () => ({ remove: () => {} }),
+    setNotificationChannelAsync: async (id: string, channel: { name: string }) => {
+      channels.push({ id, name: channel.name });
+      return null;
+    },
   } as unknown as NotificationsModule;
   const power: VortlePowerModule = {
     isIgnoringBatteryOptimizations: async () => true,
@@ -89,5 +96,7 @@ export function nativeModuleDoubles(options: {
     power,
     vendor,
     configExtra: { vortleEnv: options.env },
+    applicationId: 'com.vortle.child',
+    channels,
   };
 }
