@@ -41,6 +41,7 @@ describe('the Android bundle', () => {
       '/index.ts',
       '/src/app/headless-entry.native.ts',
       '/src/app/app-root-entry.native.tsx',
+      '/src/app/tracking-through-app-close.ts',
       '/src/app/vortle-v2-app.tsx',
       '/src/features/tracking/data/vortle-headless-task.ts',
       '/src/features/tracking/data/headless-tracking.ts',

@@ -1,16 +1,30 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { AppRegistry } from 'react-native';
+import { AppRegistry, AppState } from 'react-native';
 import { main } from '../core/config/start-up';
 import type { Registry } from '../core/registry/registry';
 import { RegistryScope } from '../core/registry/registry-scope';
 import { headlessTaskEntryOverride } from '../features/tracking/headless-task-entry.native';
-import { foregroundTrackingOverride, sosPlaceFromTrackingOverride } from '../features/tracking/tracking-providers';
+import {
+  pluginTrackingRepositoryProvider,
+  sosPlaceFromTrackingOverride,
+  trackingStatusRepositoryProvider,
+} from '../features/tracking/tracking-providers';
 import { appNavigatorOverride } from './app-stack-navigator';
 import { nativeRuntimePlatform } from './native-runtime.native';
+import { TrackingThroughAppClose } from './tracking-through-app-close';
 import { VortleV2App } from './vortle-v2-app';
 
 /** The component the Android activity shows (Expo's activity asks for "main"). */
 export const APP_KEY = 'main';
+
+/** The screens reach the real tracking, which a swipe that closes the app does not stop. */
+const nativeTrackingOverride = trackingStatusRepositoryProvider.overrideWith(
+  (ref) =>
+    new TrackingThroughAppClose(
+      ref.watch(pluginTrackingRepositoryProvider),
+      () => AppState.currentState === 'background',
+    ),
+);
 
 let shown: Registry | null = null;
 const listeners = new Set<() => void>();
@@ -35,7 +49,7 @@ function startVisibleApp(): void {
       initPush: () => platform.push.initialize(),
       overrides: [
         headlessTaskEntryOverride,
-        foregroundTrackingOverride,
+        nativeTrackingOverride,
         sosPlaceFromTrackingOverride,
         appNavigatorOverride,
       ],
