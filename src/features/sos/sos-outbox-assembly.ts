@@ -14,12 +14,18 @@ export function sosConnectivityOver(reachability: Reachability): SosConnectivity
   return { isOnline: () => isOnline(reachability), onlineChanges: onlineChanges(reachability) };
 }
 
+/** Whether the store still holds a session: a token of either kind, whatever the child id reads. */
+export function sessionStoredIn(storage: Pick<SecureStorage, 'getAccessToken' | 'getRefreshToken'>) {
+  return async (): Promise<boolean> =>
+    (await storage.getRefreshToken()) !== null || (await storage.getAccessToken()) !== null;
+}
+
 export interface SosOutboxAssemblyOptions {
   /** The context's shared HTTP client. */
   client: AxiosInstance;
   queue: SosQueue;
-  /** Only the child id is read. */
-  storage: Pick<SecureStorage, 'getChildId'>;
+  /** Only the child id and whether a session is stored are read. */
+  storage: Pick<SecureStorage, 'getChildId' | 'getAccessToken' | 'getRefreshToken'>;
   platform: Pick<Platform, 'clock' | 'reachability' | 'random' | 'scheduler'>;
   log: (line: string) => void;
 }
@@ -37,6 +43,7 @@ export function assembleSosOutbox(options: SosOutboxAssemblyOptions): SosOutbox 
     repository,
     connectivity: sosConnectivityOver(platform.reachability),
     childId: () => storage.getChildId(),
+    sessionStored: sessionStoredIn(storage),
     newId: () => newSosEventId(platform.random),
     log,
     scheduler: platform.scheduler,

@@ -16,7 +16,7 @@ import { SqliteSosQueue } from './data/sqlite-sos-queue';
 import { newSosEventId } from './domain/new-sos-event-id';
 import { noPlaceSource, type SosPlaceSource } from './domain/sos-place-source';
 import type { SosRepository } from './domain/sos-repository';
-import { sosConnectivityOver } from './sos-outbox-assembly';
+import { sessionStoredIn, sosConnectivityOver } from './sos-outbox-assembly';
 
 /**
  * The visible app's queue over "vortle_sos.db", with the record of what session ends wiped and an event
@@ -52,6 +52,7 @@ export const sosOutboxProvider = provider<SosOutbox>('sosOutboxProvider', (ref) 
     repository: ref.watch(sosRepositoryProvider),
     connectivity: ref.watch(sosConnectivityProvider),
     childId: () => storage.getChildId(),
+    sessionStored: sessionStoredIn(storage),
     newId: () => newSosEventId(platform.random),
     log: logLine,
     scheduler: platform.scheduler,

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import { MemoryPortRegistry } from '@/core/storage/test-support/memory-port-registry';
+import { MemoryVault } from '@/core/storage/test-support/memory-vault';
 import { Failure } from '@/domain/failures/failure';
 import { FailureMapper } from '@/domain/failures/failure-mapper';
 import { BetterSqliteFactory } from '@/platform/node/storage/better-sqlite-factory';
@@ -10,9 +13,10 @@ import { SqliteSosQueue } from '../data/sqlite-sos-queue';
 import { newSosEventId } from '../domain/new-sos-event-id';
 import type { PendingSos } from '../domain/pending-sos';
 import type { SosQueue } from '../domain/sos-queue';
+import { sessionStoredIn } from '../sos-outbox-assembly';
 import { FakeConnectivity, recordDeliveries, ScriptedRepository } from '../test-support/outbox-fakes';
 import { alarm, nodeRandom, place, pressTime, ScratchDir } from '../test-support/sos-fixtures';
-import { SosOutbox, type SosOutboxOptions } from './sos-outbox';
+import { ChildIdUnreadable, SosOutbox, type SosOutboxOptions } from './sos-outbox';
 
 const QUEUED = 'SOS: тревога в очереди';
 const OFFLINE = 'SOS: нет сети — тревога ждёт в очереди';
@@ -204,6 +208,50 @@ describe('SosOutbox press and delivery', () => {
       expect(time.pendingTimers).toBe(0);
     },
   );
+
+  describe('a session stored while its child id reads as none (the other context writing it, a read that failed)', () => {
+    const UNREAD = 'SOS: номер ребёнка не прочитан — тревога ждёт в очереди';
+    let vault: MemoryVault;
+
+    function buildOverStore(): SosOutbox {
+      vault = new MemoryVault({ accessToken: 'access-1', refreshToken: 'refresh-1' });
+      const storage = new SecureStorage({ vault, portRegistry: new MemoryPortRegistry(), scheduler: time });
+      return build({ childId: () => storage.getChildId(), sessionStored: sessionStoredIn(storage) });
+    }
+
+    it("keeps the session's alarms unsent and uncounted, tries again, and sends them once the id reads", async () => {
+      const own = alarm({ childId: 'child-1' });
+      await queue.add(own);
+      const outbox = buildOverStore();
+      await outbox.flush();
+      expect(repo.attempts).toEqual([]);
+      expect(await queuedIds()).toEqual([own.clientEventId]);
+      expect(await queue.undeliveredAtSessionEnd()).toBe(0);
+      expect(journal).toEqual([UNREAD]);
+      expect(time.pendingTimers).toBe(1);
+
+      vault.values.set('childId', 'child-1');
+      await time.advanceBy(10_000);
+      expect(repo.attemptedIds).toEqual([own.clientEventId]);
+      expect(events).toEqual(['sending', 'delivered:2']);
+    });
+
+    it('a press fails and queues nothing: no alarm without a child id that a later run would wipe', async () => {
+      const outbox = buildOverStore();
+      await expect(outbox.press(null, pressTime)).rejects.toBeInstanceOf(ChildIdUnreadable);
+      expect(await queuedIds()).toEqual([]);
+      expect(await queue.undeliveredAtSessionEnd()).toBe(0);
+    });
+
+    it('once no token is left either, the alarms are wiped unsent and counted', async () => {
+      await queue.add(alarm({ childId: 'child-1' }));
+      const outbox = buildOverStore();
+      vault.values.clear();
+      await outbox.flush();
+      expect(await queuedIds()).toEqual([]);
+      expect(await queue.undeliveredAtSessionEnd()).toBe(1);
+    });
+  });
 
   it('a failed write reaches the caller and is not journalled as queued', async () => {
     const broken: SosQueue = { ...faultyQueue({}), add: () => Promise.reject(new Error('disk full')) };

@@ -23,6 +23,12 @@ export interface SosOutboxOptions {
   connectivity: SosConnectivity;
   /** The stored child id of the current account. */
   childId: () => Promise<string | null>;
+  /**
+   * Whether the phone still holds a session (one of its tokens), asked only when no child id was read:
+   * then the id is being written by the other context or cannot be read now, and the alarms stay.
+   * Without it, no child id means no session.
+   */
+  sessionStored?: () => Promise<boolean>;
   /** A fresh alarm identity (`newSosEventId`). */
   newId: () => string;
   log: (line: string) => void;
@@ -57,6 +63,7 @@ export class SosOutbox {
   /** The reachability service; `_connectivity` is the subscription to its changes. */
   private readonly _reachability: SosConnectivity;
   private readonly _childId: () => Promise<string | null>;
+  private readonly _sessionStored: () => Promise<boolean>;
   private readonly _newId: () => string;
   private readonly _log: (line: string) => void;
   private readonly _scheduler: Scheduler;
@@ -81,6 +88,7 @@ export class SosOutbox {
     this._repository = options.repository;
     this._reachability = options.connectivity;
     this._childId = options.childId;
+    this._sessionStored = options.sessionStored ?? (async () => false);
     this._newId = options.newId;
     this._log = options.log;
     this._scheduler = options.scheduler;
@@ -103,13 +111,16 @@ export class SosOutbox {
    * Writes an alarm of the current account to the queue unless one is already waiting, then runs a
    * delivery. Settles once the delivery run that serves this press has ended: the one it starts, or the
    * one in progress together with the extra pass it asks for. Fails only when the queue or the stored
-   * child id cannot be read, or the alarm cannot be written.
+   * child id cannot be read (also when a session is stored without one), or the alarm cannot be written.
    */
   async press(place: SosPlace | null, pressedAt: Instant): Promise<void> {
     if (!this._pressing) {
       this._pressing = true;
       try {
         const childId = (await this._childId()) ?? null;
+        // An alarm without a child id is no session's and would be wiped unsent: the child must hear
+        // that this press did not take, not "sending".
+        if (childId === null && (await this._sessionStored())) throw new ChildIdUnreadable();
         // Only an alarm of this account counts as waiting: another account's alarm is deleted unsent by
         // the run, and the press must not be lost with it.
         const { alarms } = await this._queue.scan();
@@ -202,6 +213,7 @@ export class SosOutbox {
   private async _pass(run: DeliveryRun): Promise<void> {
     const childId = (await this._childId()) ?? null;
     const { alarms, unreadable } = await this._queue.scan();
+    const noSession = childId === null && alarms.length > 0 && !(await this._sessionStored());
     for (const row of unreadable) {
       const key = `${row.rowid}:${row.reason}`;
       if (this._reportedRows.has(key)) continue;
@@ -211,6 +223,12 @@ export class SosOutbox {
     const kept: PendingSos[] = [];
     const waiting = new Set<string>();
     for (const sos of alarms) {
+      if (childId === null && !noSession) {
+        // A session without a readable child id: whose alarm this is cannot be told now. It stays,
+        // unsent, and the next run looks again; a session end wipes it with the session's own.
+        waiting.add(sos.clientEventId);
+        continue;
+      }
       if (childId === null) {
         // No session: nothing can be sent, nor will any later session send it (a new link has its own
         // child id). It goes now, counted for the linking form, which tells the child and offers 112,
@@ -229,6 +247,9 @@ export class SosOutbox {
       if (!run.attempted.has(sos.clientEventId)) kept.push(sos);
     }
     run.waiting = waiting;
+    if (childId === null && !noSession && waiting.size > 0) {
+      this._log('SOS: номер ребёнка не прочитан — тревога ждёт в очереди');
+    }
     if (kept.length === 0) return;
     if (!(await this._reachability.isOnline())) {
       this._log('SOS: нет сети — тревога ждёт в очереди');
@@ -306,6 +327,14 @@ export class SosOutbox {
       this._retryTimer = null;
       void this.flush();
     }, pause);
+  }
+}
+
+/** A press found a session stored but no child id to mark its alarm with. */
+export class ChildIdUnreadable extends Error {
+  constructor() {
+    super('A session is stored but its child id cannot be read');
+    this.name = 'ChildIdUnreadable';
   }
 }
 
