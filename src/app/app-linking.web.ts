@@ -1,4 +1,4 @@
-import { getPathFromState, type LinkingOptions } from '@react-navigation/native';
+import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { AppRoutes } from '../core/navigation/app-navigator';
 import { type AppStackPages, FIRST_PAGE } from './app-stack-navigator';
 
@@ -7,7 +7,8 @@ const BASE = import.meta.env.BASE_URL.replace(/^\/+|\/+$/g, '');
 
 const CONFIG = {
   path: BASE,
-  // A page opened by its address lies over the first page, as it would have been pushed.
+  // A page opened by its address lies over the first page, as it would have been pushed; a "/home" page
+  // is a first page of its own (see `getStateFromPath` below).
   initialRouteName: FIRST_PAGE,
   screens: {
     [FIRST_PAGE]: '',
@@ -28,5 +29,14 @@ export const APP_LINKING: LinkingOptions<AppStackPages> = {
   getPathFromState: (state, options) => {
     const path = getPathFromState(state, options);
     return BASE !== '' && path === `/${BASE}` ? `/${BASE}/` : path;
+  },
+  // A "/home" page is a session gate like the first page: opened by its address (a reload), it is the
+  // only page. A first page under it would be a second, hidden home screen with its own SOS button,
+  // tracking host and exit poll, and Back would only swap one home for the other.
+  getStateFromPath: (path, options) => {
+    const state = getStateFromPath(path, options);
+    const top = state?.routes.at(-1);
+    if (state === undefined || top?.name !== AppRoutes.home || state.routes.length === 1) return state;
+    return { ...state, index: 0, routes: [top] };
   },
 };

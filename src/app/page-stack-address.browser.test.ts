@@ -57,6 +57,19 @@ describe('the page stack in the address bar', () => {
     expect(pathOf(journey)).toBe('/app/');
   });
 
+  it("a reload at the home page's own address shows that page alone, with no hidden home and SOS under it", async () => {
+    const journey = await linkedJourney();
+    // The permissions screen shown by the first page's gate gave way to a "/home" page of its own.
+    expect(pathOf(journey)).toBe('/app/home');
+
+    await journey.page.reload();
+    await journey.page.getByTestId('home_screen').filter({ visible: true }).waitFor();
+    expect(pathOf(journey)).toBe('/app/home');
+    expect(await journey.page.getByTestId('home_screen').count()).toBe(1);
+    expect(await journey.page.getByTestId('sos_button').count()).toBe(1);
+    expect(await journey.page.getByTestId('home_screen').isVisible()).toBe(true);
+  });
+
   it('a session the server ends under a pushed page takes the app back to its first address and the linking form', async () => {
     const journey = await linkedJourney();
     await journey.byKey('home_report_problem_button').click();
