@@ -207,6 +207,20 @@ describe('the alarm trail', () => {
   });
 });
 
+describe('a parent’s action', () => {
+  it('is sent once however quickly its button is pressed again', async () => {
+    const child = await seedChildDay(h);
+    const page = await signedInPage(child.family.parentUrl);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') sent.push(new URL(request.url()).pathname);
+    });
+    await page.getByRole('button', { name: 'Базовый на 30 дней' }).dblclick();
+    await page.locator('.card b', { hasText: 'Базовый' }).waitFor();
+    expect(sent).toEqual(['/parent/plan']);
+  });
+});
+
 describe('approving an exit', () => {
   it('asks first and says what becomes of the track and the alarms', async () => {
     const child = await seedChildDay(h);

@@ -160,6 +160,12 @@ export class ChildView {
     return this._child.id;
   }
 
+  /** The child left the family: the card and its map go. */
+  dispose(): void {
+    this._map.remove();
+    this.root.remove();
+  }
+
   /** Called once the card is in the document: Leaflet measures its box. */
   attached(): void {
     this._map.invalidateSize();

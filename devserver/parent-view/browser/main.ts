@@ -84,7 +84,7 @@ async function render(overview: FamilyOverview): Promise<void> {
   const present = new Set(overview.children.map((child) => child.id));
   for (const [id, view] of childViews) {
     if (!present.has(id)) {
-      view.root.remove();
+      view.dispose();
       childViews.delete(id);
     }
   }

@@ -13,6 +13,22 @@ export interface SectionHost {
 
 const post = (path: string, body?: unknown) => () => call('POST', path, body);
 
+/** A button for a parent's action: it stays disabled until the action and the refresh after it are done. */
+function actionButton(label: string, run: () => Promise<void>, className = '', attrs: Record<string, string> = {}) {
+  const control = button(
+    label,
+    () => {
+      control.disabled = true;
+      void run().finally(() => {
+        control.disabled = false;
+      });
+    },
+    className,
+    attrs,
+  );
+  return control;
+}
+
 export function alarmsSection(overview: FamilyOverview, host: SectionHost): HTMLElement | null {
   if (overview.alarms.length === 0) return null;
   const fresh = overview.alarms.filter((alarm) => alarm.acknowledged_at === null).length;
@@ -44,7 +60,7 @@ function alarmItem(alarm: AlarmOverview, host: SectionHost): HTMLElement {
   }
   if (fresh) {
     actions.appendChild(
-      button('Принято', () => void host.act(post(`/parent/alarms/${alarm.id}/acknowledge`)), 'primary', {
+      actionButton('Принято', () => host.act(post(`/parent/alarms/${alarm.id}/acknowledge`)), '', {
         'aria-label': `Принято: тревога ${alarm.child_name}`,
       }),
     );
@@ -87,9 +103,9 @@ export function requestsSection(overview: FamilyOverview, host: SectionHost): HT
         ' (',
         timeEl(request.created_at),
         ') ',
-        button('Разрешить', () => void host.act(post(`/parent/link-requests/${request.id}/approve`))),
+        actionButton('Разрешить', () => host.act(post(`/parent/link-requests/${request.id}/approve`))),
         ' ',
-        button('Отклонить', () => void host.act(post(`/parent/link-requests/${request.id}/decline`)), 'danger'),
+        actionButton('Отклонить', () => host.act(post(`/parent/link-requests/${request.id}/decline`)), 'danger'),
       ),
     );
   }
@@ -117,7 +133,7 @@ export function requestsSection(overview: FamilyOverview, host: SectionHost): HT
         ') ',
         button('Разрешить выход', () => void approve(), 'danger'),
         ' ',
-        button('Отказать', () => void host.act(post(`/parent/exit-requests/${request.id}/decline`))),
+        actionButton('Отказать', () => host.act(post(`/parent/exit-requests/${request.id}/decline`))),
       ),
     );
   }
@@ -150,9 +166,9 @@ export function planSection(overview: FamilyOverview, host: SectionHost): HTMLEl
     el(
       'div',
       { className: 'buttons' },
-      button('Базовый на 30 дней', () => void host.act(post('/parent/plan', { plan: 'basic' }))),
-      button('Семейный на 30 дней', () => void host.act(post('/parent/plan', { plan: 'premium' }))),
-      button('Отключить тариф', () => void host.act(post('/parent/plan', { plan: 'off' })), 'danger'),
+      actionButton('Базовый на 30 дней', () => host.act(post('/parent/plan', { plan: 'basic' }))),
+      actionButton('Семейный на 30 дней', () => host.act(post('/parent/plan', { plan: 'premium' }))),
+      actionButton('Отключить тариф', () => host.act(post('/parent/plan', { plan: 'off' })), 'danger'),
     ),
   );
 }
