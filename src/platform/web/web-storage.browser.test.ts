@@ -78,4 +78,18 @@ describe('the web platform’s storage in Chromium', () => {
     }
     expect((await call(page, 'vaultRead', 'accessToken')).value).toBe('токен-доступа-1');
   });
+
+  it('reads past an alarm stored without id in an old queue file, and the upgraded table refuses one', async () => {
+    const context = await fixture.newContext();
+    const page = await fixture.openHarness(context);
+    const result = await call(page, 'sosOldFileWithoutId');
+    expect(result.alarms).toEqual(['good-1']);
+    expect(result.unreadable).toEqual([{ rowid: 1, reason: 'sos_queue.client_event_id must be text, found NULL' }]);
+    expect(result.refusals).toEqual([
+      'sos_queue.client_event_id must be well-formed text, found a lone surrogate',
+      'sos_queue.client_event_id must be text, found NULL',
+    ]);
+    expect(result.nullInsert).toContain('must not be NULL');
+    expect(result.ids).toEqual([null, 'good-1']);
+  });
 });

@@ -1,5 +1,5 @@
 /**
- * A stored queue value of the wrong type. The message names the column and the type found, never the
+ * A queue value of the wrong type, stored or about to be. The message names the column and the type found, never the
  * value: it may be a coordinate.
  */
 export class SosRowFormatError extends TypeError {

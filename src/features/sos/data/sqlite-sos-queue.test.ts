@@ -36,11 +36,11 @@ function writeRaw(sql: string, ...args: unknown[]): void {
 }
 
 describe('SqliteSosQueue', () => {
-  it('creates vortle_sos.db at version 3 with the table in its column order', async () => {
+  it('creates vortle_sos.db at version 4 with the table in its column order', async () => {
     await queue.pending();
     const db = dir.raw();
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       const columns = db.prepare('PRAGMA table_info(sos_queue)').all() as { name: string; type: string; pk: number }[];
       expect(columns.map((c) => c.name)).toEqual([
         'client_event_id',
@@ -143,7 +143,7 @@ describe('SqliteSosQueue', () => {
     expect(await queue.pending()).toEqual([]);
   });
 
-  it('brings a version-1 file to version 3; its old rows have no child id', async () => {
+  it('brings a version-1 file to version 4; its old rows have no child id', async () => {
     await dir.sql.databasesPath();
     const db = dir.raw();
     db.exec(
@@ -164,7 +164,7 @@ describe('SqliteSosQueue', () => {
     await queue.add(fresh);
     expect((await queue.pending()).map((s) => s.childId)).toEqual([null, 'c-2']);
     const check = dir.raw();
-    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
     check.close();
     await queue.clear();
     expect(await queue.undeliveredAtSessionEnd()).toBe(2);
@@ -213,7 +213,7 @@ describe('SqliteSosQueue', () => {
     }
   });
 
-  it('brings a version-2 file to version 3 and keeps its alarms', async () => {
+  it('brings a version-2 file to version 4 and keeps its alarms', async () => {
     await dir.sql.databasesPath();
     const db = dir.raw();
     db.exec(
@@ -300,6 +300,75 @@ describe('SqliteSosQueue', () => {
     const attempt = q.pending();
     await expect(q.close()).resolves.toBeUndefined();
     await expect(attempt).rejects.toThrow('no disk');
+  });
+});
+
+describe('SqliteSosQueue and alarm ids', () => {
+  it.each([
+    ['no id', null, 'found NULL'],
+    ['a number for an id', 42, 'found number'],
+    ['an id with a lone high surrogate', 'sos-\uD800-1', 'found a lone surrogate'],
+    ['an id with a lone low surrogate', '\uDC00sos', 'found a lone surrogate'],
+  ])('refuses %s with a clear error and stores nothing', async (_name, id, found) => {
+    const good = alarm();
+    await queue.add(good);
+    const bad = alarm({ clientEventId: id as string });
+    const refusal = queue.add(bad);
+    await expect(refusal).rejects.toBeInstanceOf(SosRowFormatError);
+    await expect(refusal).rejects.toThrow(`sos_queue.client_event_id must be`);
+    await expect(refusal).rejects.toThrow(found);
+    expect(rawRows().map((row) => row.client_event_id)).toEqual([good.clientEventId]);
+  });
+
+  it('takes an id with a character outside the basic plane and gives it back unchanged', async () => {
+    const sos = alarm({ clientEventId: 'тревога-😀-1' });
+    await queue.add(sos);
+    const [back] = await queue.pending();
+    expect(back.clientEventId).toBe('тревога-😀-1');
+    await queue.remove(back.clientEventId);
+    expect(rawRows()).toEqual([]);
+  });
+
+  it('the table itself refuses a NULL id, by insert and by update', async () => {
+    const sos = alarm();
+    await queue.add(sos);
+    expect(() => writeRaw('INSERT INTO sos_queue (client_event_id, pressed_at) VALUES (NULL, ?)', 'x')).toThrow(
+      'must not be NULL',
+    );
+    expect(() => writeRaw('INSERT OR IGNORE INTO sos_queue (client_event_id, pressed_at) VALUES (NULL, ?)', 'x')).toThrow(
+      'must not be NULL',
+    );
+    expect(() => writeRaw('UPDATE sos_queue SET client_event_id = NULL')).toThrow('must not be NULL');
+    expect(rawRows().map((row) => row.client_event_id)).toEqual([sos.clientEventId]);
+  });
+
+  it('upgrades a version-3 file holding a row without id: both rows kept, the good one read and removed past the bad', async () => {
+    await dir.sql.databasesPath();
+    const db = dir.raw();
+    db.exec(
+      'CREATE TABLE sos_queue (client_event_id TEXT PRIMARY KEY, pressed_at TEXT NOT NULL, latitude REAL, ' +
+        'longitude REAL, accuracy REAL, fix_at TEXT, message TEXT, child_id TEXT)',
+    );
+    db.exec('CREATE TABLE sos_session_end (id INTEGER PRIMARY KEY CHECK (id = 1), undelivered INTEGER NOT NULL)');
+    const insert = db.prepare('INSERT INTO sos_queue (client_event_id, pressed_at, latitude, child_id) VALUES (?, ?, ?, ?)');
+    insert.run(null, '2026-08-01T10:00:00.000Z', 55.7512, 'c-1');
+    insert.run('good-1', '2026-08-01T10:05:00.000Z', null, 'c-1');
+    db.pragma('user_version = 3');
+    db.close();
+
+    const scan = await queue.scan();
+    expect(scan.alarms.map((s) => s.clientEventId)).toEqual(['good-1']);
+    expect(scan.unreadable.map((u) => u.rowid)).toEqual([1]);
+    expect(scan.unreadable[0].reason).toBe('sos_queue.client_event_id must be text, found NULL');
+    expect(scan.unreadable[0].reason).not.toContain('55.75');
+    await queue.remove('good-1');
+    expect(rawRows().map((row) => row.client_event_id)).toEqual([null]);
+    expect(() => writeRaw('INSERT INTO sos_queue (client_event_id, pressed_at) VALUES (NULL, ?)', 'x')).toThrow(
+      'must not be NULL',
+    );
+    const check = dir.raw();
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
+    check.close();
   });
 });
 

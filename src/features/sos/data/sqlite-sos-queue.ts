@@ -7,7 +7,7 @@ import type { SosQueue, SosQueueScan, SosSessionEndRecord, UnreadableSos } from 
 import { SosRowFormatError } from './sos-row-format-error';
 
 const FILE_NAME = 'vortle_sos.db';
-const VERSION = 3;
+const VERSION = 4;
 const TABLE = 'sos_queue';
 
 const CREATE_TABLE = [
@@ -36,6 +36,19 @@ const RECORD_ONE_UNSENT = [
   'SELECT 1, COUNT(*) FROM sos_queue WHERE client_event_id = ? HAVING COUNT(*) > 0',
   'ON CONFLICT (id) DO UPDATE SET undelivered = undelivered + excluded.undelivered',
 ].join(' ');
+// The column lets NULL through (an SQLite primary key that is not an integer does), and such a row is no
+// alarm the outbox can send or remove. Triggers rather than a rebuilt table, so that rows already stored
+// stay where they are.
+const REFUSE_NULL_ID_ON_INSERT = [
+  'CREATE TRIGGER IF NOT EXISTS sos_queue_id_on_insert BEFORE INSERT ON sos_queue',
+  'WHEN NEW.client_event_id IS NULL',
+  "BEGIN SELECT RAISE(ABORT, 'sos_queue.client_event_id must not be NULL'); END",
+].join(' ');
+const REFUSE_NULL_ID_ON_UPDATE = [
+  'CREATE TRIGGER IF NOT EXISTS sos_queue_id_on_update BEFORE UPDATE OF client_event_id ON sos_queue',
+  'WHEN NEW.client_event_id IS NULL',
+  "BEGIN SELECT RAISE(ABORT, 'sos_queue.client_event_id must not be NULL'); END",
+].join(' ');
 const READ_SESSION_END = 'SELECT undelivered FROM sos_session_end WHERE id = 1';
 // The rowid is read beside the columns so that an unreadable row can still be pointed at.
 const SELECT_ALL = 'SELECT rowid AS queue_rowid, * FROM sos_queue ORDER BY rowid ASC';
@@ -53,7 +66,9 @@ export class SqliteSosQueue implements SosQueue, SosSessionEndRecord {
     this._sql = options.sql;
   }
 
+  /** Refuses, before anything is written, an id that could not be read back unchanged. */
   async add(sos: PendingSos): Promise<void> {
+    checkClientEventId(sos.clientEventId);
     const db = await this._database();
     await db.insert(TABLE, SqliteSosQueue._toRow(sos), 'ignore');
   }
@@ -141,12 +156,19 @@ export class SqliteSosQueue implements SosQueue, SosSessionEndRecord {
       onCreate: async (db) => {
         await db.execute(CREATE_TABLE);
         await db.execute(CREATE_SESSION_END);
+        await SqliteSosQueue._refuseNullIds(db);
       },
       onUpgrade: async (db, oldVersion) => {
         if (oldVersion < 2) await db.execute(ADD_CHILD_ID);
         if (oldVersion < 3) await db.execute(CREATE_SESSION_END);
+        if (oldVersion < 4) await SqliteSosQueue._refuseNullIds(db);
       },
     });
+  }
+
+  private static async _refuseNullIds(db: SqlDatabase): Promise<void> {
+    await db.execute(REFUSE_NULL_ID_ON_INSERT);
+    await db.execute(REFUSE_NULL_ID_ON_UPDATE);
   }
 
   /** The stored form; the key order is the column order of the table. */
@@ -187,6 +209,18 @@ export class SqliteSosQueue implements SosQueue, SosSessionEndRecord {
       childId: optionalText(row, 'child_id'),
     });
   }
+}
+
+// In Unicode mode a paired surrogate is one code point outside this class; only a lone one matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * An id must be text that SQLite stores as it is: a lone UTF-16 surrogate is written as a replacement
+ * character, so the alarm would read back under another id and could never be removed by its own.
+ */
+function checkClientEventId(id: unknown): void {
+  if (typeof id !== 'string') throw columnError('client_event_id', 'text', id);
+  if (LONE_SURROGATE.test(id)) throw new SosRowFormatError('client_event_id', 'well-formed text', 'a lone surrogate');
 }
 
 function optionalNumber(row: SqlRow, column: string): number | null {

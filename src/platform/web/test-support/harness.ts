@@ -9,7 +9,10 @@ import type { Registry } from '@/core/registry/registry';
 import { IsolateLock } from '@/core/storage/isolate-lock';
 import { appLogBuffer } from '@/domain/support/app-log-buffer';
 import { Instant } from '@/domain/utils/instant';
+import { joinPath } from '@/domain/utils/path';
 import { onboardingRepositoryProvider } from '@/features/onboarding/onboarding-providers';
+import { SqliteSosQueue } from '@/features/sos/data/sqlite-sos-queue';
+import { PendingSos } from '@/features/sos/domain/pending-sos';
 import { SosDelivered, SosRejected, SosSending, SosWaiting } from '@/features/sos/domain/sos-delivery';
 import { sosOutboxProvider, sosQueueProvider } from '@/features/sos/sos-providers';
 import { timeSosQueueAdds } from '@/features/sos/test-support/time-sos-queue-adds';
@@ -241,6 +244,62 @@ const harness = {
   },
   sosQueued: async () => (await app().read(sosQueueProvider).pending()).length,
   sosDeliveries: () => sosDeliveries,
+  /**
+   * Without the app: writes a queue file the way a version-3 build left it, with a row without id before
+   * a good one, then opens it through the queue and reports what it reads and refuses.
+   */
+  sosOldFileWithoutId: async () => {
+    platform ??= await createWebPlatform();
+    const sql = platform.sql;
+    const path = joinPath(await sql.databasesPath(), 'vortle_sos.db');
+    const old = await sql.openDatabase(path, {
+      version: 3,
+      onCreate: async (db) => {
+        await db.execute(
+          'CREATE TABLE sos_queue (client_event_id TEXT PRIMARY KEY, pressed_at TEXT NOT NULL, latitude REAL, ' +
+            'longitude REAL, accuracy REAL, fix_at TEXT, message TEXT, child_id TEXT)',
+        );
+        await db.execute(
+          'CREATE TABLE sos_session_end (id INTEGER PRIMARY KEY CHECK (id = 1), undelivered INTEGER NOT NULL)',
+        );
+      },
+    });
+    const insert = 'INSERT INTO sos_queue (client_event_id, pressed_at, latitude, child_id) VALUES (?, ?, ?, ?)';
+    await old.rawChange(insert, [null, '2026-08-01T10:00:00.000Z', 55.7512, 'c-1']);
+    await old.rawChange(insert, ['good-1', '2026-08-01T10:05:00.000Z', null, 'c-1']);
+    await old.close();
+
+    const queue = new SqliteSosQueue({ sql });
+    const refusals: string[] = [];
+    for (const clientEventId of ['sos-\uD800-1', null as unknown as string]) {
+      try {
+        await queue.add(new PendingSos({ clientEventId, pressedAt: Instant.parse('2026-08-01T10:10:00Z') }));
+        refusals.push('stored');
+      } catch (error) {
+        refusals.push((error as Error).message);
+      }
+    }
+    const scan = await queue.scan();
+    await queue.close();
+    const check = await sql.openDatabase(path, { version: 4 });
+    let nullInsert = 'stored';
+    try {
+      await check.rawChange(insert, [null, '2026-08-01T10:15:00.000Z', null, null]);
+    } catch (error) {
+      nullInsert = (error as Error).message;
+    }
+    const ids = (await check.rawQuery('SELECT client_event_id FROM sos_queue ORDER BY rowid')).map(
+      (row) => row.client_event_id,
+    );
+    await check.close();
+    return {
+      alarms: scan.alarms.map((sos) => sos.clientEventId),
+      unreadable: scan.unreadable.map((row) => ({ rowid: row.rowid, reason: row.reason })),
+      refusals,
+      nullInsert,
+      ids,
+    };
+  },
 
   vaultWrite: (key: string, value: string) => new IndexedDbVault().write(key, value),
   vaultRead: async (key: string) => {
