@@ -256,10 +256,27 @@ describe('LocationFlow.onLocation', () => {
     expect(await h.buffer.getPending()).toHaveLength(1);
   });
 
-  it('passes a buffer failure on and publishes nothing', async () => {
+  it('journals a failed buffer write, still publishes the fix, and stores the next one', async () => {
     await h.buffer.close();
-    await expect(h.flow.onLocation(nextFix(0))).rejects.toThrow('OfflineBuffer не инициализирован');
-    expect(h.statuses).toEqual([]);
+    const lost = nextFix(0);
+    await expect(h.flow.onLocation(lost)).resolves.toBeUndefined();
+    expect(h.journal).toEqual(['Трекинг: OfflineBuffer не инициализирован — вызови init().']);
+    expect(h.statuses.map((s) => [s.label, s.fixedAt, s.latitude])).toEqual([['На месте', lost.time, 55.75]]);
+
+    await h.buffer.init();
+    const next = nextFix(0);
+    await h.flow.onLocation(next);
+    expect((await h.buffer.getPending()).map((point) => point.recordedAt)).toEqual([next.time]);
+    expect(h.statuses.map((s) => s.fixedAt)).toEqual([lost.time, next.time]);
+  });
+
+  it('does not take a point whose write failed for stored: a fix of the same time is written later', async () => {
+    await h.buffer.close();
+    const same = nextFix(0);
+    await h.flow.onLocation(same);
+    await h.buffer.init();
+    await h.flow.onLocation(same);
+    expect(await h.buffer.getPending()).toHaveLength(1);
   });
 
   describe('when re-configuring the engine fails', () => {

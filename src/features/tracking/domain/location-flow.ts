@@ -103,7 +103,15 @@ export class LocationFlow {
         }
       }
     }
-    const stored = await this._addPoint(fix, fix.time, fix.speed);
+    let stored: boolean;
+    try {
+      stored = await this._addPoint(fix, fix.time, fix.speed);
+    } catch (error) {
+      // A full disk or a locked file loses this point, not the tracking: the next fix tries again, and
+      // the screen still learns where the phone is.
+      this._log(`Трекинг: ${errorText(error)}`);
+      stored = true;
+    }
     if (!stored) return;
     this._hub.emit(
       new TrackingStatus({
