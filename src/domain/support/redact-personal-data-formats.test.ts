@@ -55,6 +55,14 @@ describe('redactPersonalData on real-world formats', () => {
   });
 
   it.each([
+    ['screen positions in whole numbers', 'pos x=12 y=7'],
+    ['sizes with few decimals', 'size x=1.5 y=2.25'],
+    ['keys that only end in x or y', 'max=55.12345 day=37.54321'],
+  ])('leaves %s alone after axis keys', (_why, text) => {
+    expect(redactPersonalData(text)).toBe(text);
+  });
+
+  it.each([
     ['lat_deg=55.7512 lon_deg=37.6184', `lat_deg=${C} lon_deg=${C}`],
     ['{"latitude_deg": 55.7512, "longitude_deg": 37.6184}', `{"latitude_deg": ${C}, "longitude_deg": ${C}}`],
     ['lat 55.7512 lon 37.6184, 55.7601 37.6250', `lat ${C} lon ${C}, ${C}`],
@@ -63,6 +71,11 @@ describe('redactPersonalData on real-world formats', () => {
     ['lat=55.7512,37.6184,55.7601,37.6250', `lat=${C},${C}`],
     ['lat 55.7512 14.05.2026', `lat ${C} 14.05.2026`],
     ['широта 55,7512 14.05.2026 в 12:30', `широта ${C} 14.05.2026 в 12:30`],
+    ['x=86.5441634 y=61.2617393, 44.79 ok', `x=${C} y=${C} ok`],
+    ['y=61.2617393 x=86.5441634', `y=${C}`],
+    ['{"X": 37.6184123, "Y": 55.7512345}', `{"X": ${C}}`],
+    ['x=86.5441634;44.79;61.2617393', `x=${C};${C}`],
+    ['"pos_x":37.6184123,"pos_y":55.7512345', `"pos_x":${C},"pos_y":${C}`],
   ])('masks the coordinates in %j', (text, expected) => {
     expect(redactPersonalData(text)).toBe(expected);
   });
@@ -200,7 +213,7 @@ const coordinates: fc.Arbitrary<Item> = fc
     lon: coordinate(179),
     lat2: coordinate(89),
     lon2: coordinate(179),
-    form: fc.nat(15),
+    form: fc.nat(18),
   })
   .map(({ lat, lon, lat2, lon2, form }) => {
     const la = written(lat);
@@ -226,6 +239,9 @@ const coordinates: fc.Arbitrary<Item> = fc
       [`широта: ${laRu}; ${loRu}`, [laRu, loRu]],
       [`lat ${la} 14.05.2026`, [la], '14.05.2026'],
       [`Lat/Lng: ${la}, ${lo}`, [la, lo]],
+      [`x=${lo} y=${la}, 44.79 ok`, [la, lo]],
+      [`{"y": ${la}, "x": ${lo}}`, [la, lo]],
+      [`Y:${laRu} X:${loRu}`, [laRu, loRu]],
     ];
     const [text, numbers, kept] = forms[form];
     // A minus sign is not what gives a coordinate away: look for the digits.

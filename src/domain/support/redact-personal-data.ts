@@ -92,6 +92,12 @@ const KEY_SEPARATOR = String.raw`${ESCAPED_QUOTE}\s*[:=]\s*${ESCAPED_QUOTE}`;
  * whole number that ends its group of digits (so that a telephone number is not cut in two).
  */
 const KEYED_NUMBER = String.raw`[\-+]?(?:[0-9]{1,3}[.,][0-9]+|[0-9]{1,3}(?![0-9]|${DIGIT_GROUP_GAP}[0-9]))`;
+/**
+ * An axis key "x" or "y" standing on its own ("x=86.5441634 y=61.2617393", "pos_x": ...). Such keys also
+ * name screen positions and sizes, so only a number with four or more decimals after one is taken.
+ */
+const AXIS_KEY = String.raw`(?<![\p{L}\p{M}\p{N}])[xy](?![\p{L}\p{M}\p{N}_])`;
+const AXIS_NUMBER = String.raw`[\-+]?[0-9]{1,3}[.,][0-9]{4,}(?![0-9]|\.[0-9])`;
 /** A decimal number that is not the start of a date ("14.05.2026"). */
 const PAIR_NUMBER = String.raw`[\-+]?[0-9]{1,3}[.,][0-9]+(?![0-9]|\.[0-9])`;
 // A key names one axis, but the value after it is often the whole pair ("lat: 55.7512, 37.6184",
@@ -176,6 +182,7 @@ export interface Patterns {
   readonly _dms: RegExp;
   readonly _coordPairHemi: RegExp;
   readonly _keyedCoord: RegExp;
+  readonly _axisCoord: RegExp;
   readonly _wordCoord: RegExp;
   readonly _coordPair: RegExp;
   readonly _coordPairRu: RegExp;
@@ -222,6 +229,7 @@ function _compile(): Patterns {
       String.raw`(${COORD_KEY}(?![\p{L}\p{M}\p{N}_])${KEY_SEPARATOR})${KEYED_NUMBER}${SECOND_NUMBER}`,
       true,
     ),
+    _axisCoord: _re(String.raw`((?=[xy])${AXIS_KEY}${KEY_SEPARATOR})${AXIS_NUMBER}${SECOND_NUMBER}`, true),
     // The look-ahead for a key's first letter spares the look-behind at every other position.
     _wordCoord: _re(String.raw`((?=[lшд])${NOT_AFTER_WORD}${COORD_KEY}\s+)${PAIR_NUMBER}${SECOND_NUMBER}`, true),
     _coordPair: _re(`${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(lat2, PAIR_GAP, lon2)}(?![0-9.])`),
@@ -393,6 +401,9 @@ export function redactPersonalData(text: string): string {
   s = s.replace(p._coordPair, COORDS_HIDDEN);
   s = s.replace(p._coordPairRu, COORDS_HIDDEN);
   s = s.replace(p._coordPair4, COORDS_HIDDEN);
+  // After the pair steps, which read "x: 55.7512 y: 37.6184" as one pair: what they leave of a pair
+  // (its other half went with a third number) is still a coordinate after its axis key.
+  s = s.replace(p._axisCoord, keyThenCoords);
   s = replaceInLinesWith(s, COORDS_HIDDEN, p._besideCoords, gapThenCoords, DECIMALS_LEFT);
 
   s = s.replace(p._mapTile, MAP_TILE);
