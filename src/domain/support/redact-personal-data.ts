@@ -229,7 +229,7 @@ function _compile(): Patterns {
       String.raw`(${COORD_KEY}(?![\p{L}\p{M}\p{N}_])${KEY_SEPARATOR})${KEYED_NUMBER}${SECOND_NUMBER}`,
       true,
     ),
-    _axisCoord: _re(String.raw`((?=[xy])${AXIS_KEY}${KEY_SEPARATOR})${AXIS_NUMBER}${SECOND_NUMBER}`, true),
+    _axisCoord: _re(`((?=[xy])${AXIS_KEY}${KEY_SEPARATOR})${AXIS_NUMBER}${SECOND_NUMBER}`, true),
     // The look-ahead for a key's first letter spares the look-behind at every other position.
     _wordCoord: _re(String.raw`((?=[lшд])${NOT_AFTER_WORD}${COORD_KEY}\s+)${PAIR_NUMBER}${SECOND_NUMBER}`, true),
     _coordPair: _re(`${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(lat2, PAIR_GAP, lon2)}(?![0-9.])`),

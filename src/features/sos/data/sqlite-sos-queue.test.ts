@@ -335,9 +335,9 @@ describe('SqliteSosQueue and alarm ids', () => {
     expect(() => writeRaw('INSERT INTO sos_queue (client_event_id, pressed_at) VALUES (NULL, ?)', 'x')).toThrow(
       'must not be NULL',
     );
-    expect(() => writeRaw('INSERT OR IGNORE INTO sos_queue (client_event_id, pressed_at) VALUES (NULL, ?)', 'x')).toThrow(
-      'must not be NULL',
-    );
+    expect(() =>
+      writeRaw('INSERT OR IGNORE INTO sos_queue (client_event_id, pressed_at) VALUES (NULL, ?)', 'x'),
+    ).toThrow('must not be NULL');
     expect(() => writeRaw('UPDATE sos_queue SET client_event_id = NULL')).toThrow('must not be NULL');
     expect(rawRows().map((row) => row.client_event_id)).toEqual([sos.clientEventId]);
   });
@@ -350,7 +350,9 @@ describe('SqliteSosQueue and alarm ids', () => {
         'longitude REAL, accuracy REAL, fix_at TEXT, message TEXT, child_id TEXT)',
     );
     db.exec('CREATE TABLE sos_session_end (id INTEGER PRIMARY KEY CHECK (id = 1), undelivered INTEGER NOT NULL)');
-    const insert = db.prepare('INSERT INTO sos_queue (client_event_id, pressed_at, latitude, child_id) VALUES (?, ?, ?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO sos_queue (client_event_id, pressed_at, latitude, child_id) VALUES (?, ?, ?, ?)',
+    );
     insert.run(null, '2026-08-01T10:00:00.000Z', 55.7512, 'c-1');
     insert.run('good-1', '2026-08-01T10:05:00.000Z', null, 'c-1');
     db.pragma('user_version = 3');
