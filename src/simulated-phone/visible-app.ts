@@ -4,15 +4,14 @@ import type { Registry } from '../core/registry/registry';
 import { Failure } from '../domain/failures/failure';
 import { NetworkFailure } from '../domain/failures/network-failure';
 import { debugPrint } from '../domain/support/error-reporter';
-import type { Instant } from '../domain/utils/instant';
 import { onboardingRepositoryProvider } from '../features/onboarding/onboarding-providers';
-import { SosPlace } from '../features/sos/domain/sos-place';
+import { SosController } from '../features/sos/application/sos-controller';
+import { SosStatus } from '../features/sos/domain/sos-status';
+import { sosStatusLine } from '../features/sos/presentation/sos-status-line';
 import { sosOutboxProvider, sosQueueProvider } from '../features/sos/sos-providers';
-import type { TrackingStatusRepository } from '../features/tracking/domain/tracking-status-repository';
 import { trackingStatusRepositoryProvider } from '../features/tracking/tracking-providers';
 import type { Clock } from '../platform/ports/clock';
 import type { Scheduler } from '../platform/ports/scheduler';
-import { sosFailedText, sosSendingText, sosStatusText } from './sos-status-text';
 import type { VisibleAppCommand, VisibleAppReport, VisibleAppView } from './visible-app-messages';
 
 export interface VisibleAppOptions {
@@ -23,9 +22,6 @@ export interface VisibleAppOptions {
   report: (report: VisibleAppReport) => void;
 }
 
-/** How long the app looks for a position for an alarm, and how old a position may be. */
-const LAST_KNOWN_WAIT_MS = 2_000;
-const FRESH_PLACE_MS = 600_000;
 /** Between two linking attempts while the parent has not confirmed, or the server cannot be reached. */
 const LINK_RETRY_MS = 15_000;
 
@@ -37,7 +33,9 @@ const LINK_RETRY_MS = 15_000;
 export class VisibleApp {
   private readonly _options: VisibleAppOptions;
   private _registry: Registry | null = null;
-  private _tracking: TrackingStatusRepository | null = null;
+  private _sos: SosController | null = null;
+  /** Set by the controller's report that the alarm could not be written to the queue. */
+  private _pressFailed = false;
   private _view: VisibleAppView = { label: '', active: false, sos: null, linking: null };
 
   constructor(options: VisibleAppOptions) {
@@ -59,10 +57,26 @@ export class VisibleApp {
     if (decided === AuthStatus.unauthenticated) await this._link(registry);
 
     const tracking = registry.read(trackingStatusRepositoryProvider);
-    this._tracking = tracking;
     tracking.watchStatus().listen((status) => this._show({ label: status.label, active: status.active }));
-    const outbox = registry.read(sosOutboxProvider);
-    outbox.deliveries.listen((delivery) => this._show({ sos: sosStatusText(delivery) }));
+    // The button's own state holder, built here so that its report of a failed queue write reaches the
+    // press's answer; the line shown is the button's line for each state.
+    const sos = new SosController({
+      outbox: registry.read(sosOutboxProvider),
+      tracking,
+      clock: this._options.clock,
+      scheduler: this._options.scheduler,
+      session: registry.read(authStatusControllerProvider),
+      debugPrint: (line) => {
+        this._pressFailed = true;
+        debugPrint(line);
+      },
+    });
+    this._sos = sos;
+    let pressedOrShown = false;
+    sos.subscribe((state) => {
+      pressedOrShown ||= state.status !== SosStatus.idle;
+      if (pressedOrShown) this._show({ sos: sosStatusLine(state) });
+    });
     await tracking.start();
     this._options.report({ type: 'ready' });
   }
@@ -73,6 +87,7 @@ export class VisibleApp {
         this._options.report({ type: 'sos', result: await this._pressSos() });
         return;
       case 'quit':
+        this._sos?.dispose();
         await this._registry?.dispose();
         this._options.report({ type: 'quit' });
         return;
@@ -100,43 +115,25 @@ export class VisibleApp {
     this._options.report({ type: 'linked' });
   }
 
-  /** The hold on the SOS button has been long enough. At most one alarm waits in the queue at a time. */
+  /**
+   * The hold on the SOS button has been long enough. At most one alarm waits in the queue at a time:
+   * "busy" when one was waiting already, so that the press added none; "failed" when the alarm could not
+   * be written.
+   */
   private async _pressSos(): Promise<'queued' | 'busy' | 'failed'> {
     const registry = this._registry;
-    if (registry === null) return 'failed';
-    const now = this._options.clock.now();
-    this._show({ sos: sosSendingText });
+    const sos = this._sos;
+    if (registry === null || sos === null) return 'failed';
+    let waiting: boolean;
     try {
-      const waiting = (await registry.read(sosQueueProvider).pending()).length > 0;
-      const place = await this._placeAt(now);
-      await registry.read(sosOutboxProvider).press(place, now);
-      return waiting ? 'busy' : 'queued';
-    } catch (error) {
-      debugPrint(`SOS: тревога не легла в очередь — ${error instanceof Error ? error.name : typeof error}`);
-      this._show({ sos: sosFailedText });
-      return 'failed';
+      waiting = (await registry.read(sosQueueProvider).scan()).alarms.length > 0;
+    } catch {
+      waiting = false;
     }
-  }
-
-  /** The current or last known position when it is at most ten minutes away from now; never waits long. */
-  private async _placeAt(now: Instant): Promise<SosPlace | null> {
-    const tracking = this._tracking;
-    if (tracking === null) return null;
-    let status = tracking.current;
-    if (status.latitude === null || status.longitude === null) {
-      let timer: { cancel(): void } | null = null;
-      const timeout = new Promise<null>((resolve) => {
-        timer = this._options.scheduler.setTimeout(() => resolve(null), LAST_KNOWN_WAIT_MS);
-      });
-      const known = await Promise.race([tracking.lastKnown().catch(() => null), timeout]);
-      (timer as { cancel(): void } | null)?.cancel();
-      if (known === null) return null;
-      status = known;
-    }
-    const { latitude, longitude, fixedAt, accuracy } = status;
-    if (latitude === null || longitude === null || fixedAt === null) return null;
-    if (Math.abs(now.millisSince(fixedAt)) > FRESH_PLACE_MS) return null;
-    return new SosPlace({ latitude, longitude, fixAt: fixedAt, accuracy });
+    this._pressFailed = false;
+    await sos.trigger();
+    if (this._pressFailed) return 'failed';
+    return waiting ? 'busy' : 'queued';
   }
 
   private _show(change: Partial<VisibleAppView>): void {
