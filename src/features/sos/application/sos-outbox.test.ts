@@ -775,4 +775,40 @@ describe('SosOutbox with unreadable rows', () => {
     expect(journal.filter((line) => line.includes('не читается'))).toHaveLength(1);
     expect((await queue.scan()).unreadable.map((row) => row.rowid)).toEqual([1]);
   });
+
+  it('in a file of the former version with an alarm stored without id, delivers the good one, also after a restart', async () => {
+    await dir.sql.databasesPath();
+    const db = dir.raw();
+    db.exec(
+      'CREATE TABLE sos_queue (client_event_id TEXT PRIMARY KEY, pressed_at TEXT NOT NULL, latitude REAL, ' +
+        'longitude REAL, accuracy REAL, fix_at TEXT, message TEXT, child_id TEXT)',
+    );
+    db.exec('CREATE TABLE sos_session_end (id INTEGER PRIMARY KEY CHECK (id = 1), undelivered INTEGER NOT NULL)');
+    const insert = db.prepare(
+      'INSERT INTO sos_queue (client_event_id, pressed_at, latitude, child_id) VALUES (?, ?, ?, ?)',
+    );
+    insert.run(null, '2026-08-01T10:00:00.000Z', 55.7512, 'child-1');
+    insert.run('good-1', '2026-08-01T10:05:00.000Z', null, 'child-1');
+    db.pragma('user_version = 3');
+    db.close();
+
+    repo.script({ error: transportFailure('badResponse', 500) }, 2);
+    const first = build();
+    await first.flush();
+    expect(repo.attemptedIds).toEqual(['good-1']);
+    expect(journal).toContain(
+      'SOS: запись 1 очереди не читается (sos_queue.client_event_id must be text, found NULL) — пропущена',
+    );
+    expect(journal.join('\n')).not.toContain('55.75');
+    await first.dispose();
+
+    // The app starts again over the same file: the bad row still keeps nothing back.
+    const second = build();
+    await second.flush();
+    expect(repo.attemptedIds).toEqual(['good-1', 'good-1']);
+    expect(events.at(-1)).toBe('delivered:2');
+    const left = await queue.scan();
+    expect(left.alarms).toEqual([]);
+    expect(left.unreadable.map((row) => row.rowid)).toEqual([1]);
+  });
 });
