@@ -8,7 +8,7 @@ import { onboardingRepositoryProvider } from '../features/onboarding/onboarding-
 import { SosController } from '../features/sos/application/sos-controller';
 import { SosStatus } from '../features/sos/domain/sos-status';
 import { sosStatusLine } from '../features/sos/presentation/sos-status-line';
-import { sosOutboxProvider, sosQueueProvider } from '../features/sos/sos-providers';
+import { sosOutboxProvider, sosPlaceSourceProvider, sosQueueProvider } from '../features/sos/sos-providers';
 import { trackingStatusRepositoryProvider } from '../features/tracking/tracking-providers';
 import type { Clock } from '../platform/ports/clock';
 import type { Scheduler } from '../platform/ports/scheduler';
@@ -62,7 +62,7 @@ export class VisibleApp {
     // press's answer; the line shown is the button's line for each state.
     const sos = new SosController({
       outbox: registry.read(sosOutboxProvider),
-      tracking,
+      tracking: registry.read(sosPlaceSourceProvider),
       clock: this._options.clock,
       scheduler: this._options.scheduler,
       session: registry.read(authStatusControllerProvider),
