@@ -19,9 +19,9 @@ function failInserts(p: HandoffPhone): () => void {
   };
 }
 
-describe('an error that escapes the headless task', () => {
+describe('a failure in the headless task', () => {
   it(
-    'a buffer write that fails is journalled with its stack, and the task goes on tracking',
+    'a buffer write that fails is journalled as a tracking line, and the task goes on tracking',
     async () => {
       const p = await phone();
       await p.bootWithTracking();
@@ -30,23 +30,16 @@ describe('an error that escapes the headless task', () => {
 
       const restore = failInserts(p);
       void p.platform.location.playRoute(straightWalk({ minutes: 10 }));
-      const reported = () => p.launcher.prints.some((line) => line.startsWith('[vortle] необработанная ошибка'));
-      // Without the guarded scope the context ends with the first failure.
-      await p.until(() => reported() || !p.launcher.running);
+      const journalled = async () =>
+        ((await p.launcher.journal()) ?? '')
+          .split('\n')
+          .some((line) => / Трекинг: database or disk is full$/.test(line));
+      await p.until(() => !p.launcher.running || p.launcher.prints.some((line) => line.includes('disk is full')));
       expect(p.launcher.running).toBe(true);
-
-      const journal = (await p.launcher.journal()) ?? '';
-      const lines = journal.split('\n');
-      const error = lines.findIndex((line) => / ОШИБКА: .*database or disk is full/.test(line));
-      expect(error).toBeGreaterThanOrEqual(0);
-      // The stack lines follow the entry, untimestamped, at most eight of them.
-      const next = lines.slice(error + 1).findIndex((line) => /^\d{4}-\d\d-\d\d /.test(line));
-      const stack = lines.slice(error + 1, next < 0 ? undefined : error + 1 + next);
-      expect(stack.length).toBeGreaterThan(0);
-      expect(stack.length).toBeLessThanOrEqual(8);
-      expect(p.launcher.prints).toContain(
-        '[vortle] необработанная ошибка приложения ребёнка: SqliteError: database or disk is full',
-      );
+      expect(await journalled()).toBe(true);
+      // The flow handled it: nothing reached the guarded scope as an uncaught error.
+      expect((await p.launcher.journal()) ?? '').not.toContain('ОШИБКА: ');
+      expect(p.launcher.prints.some((line) => line.startsWith('[vortle] необработанная ошибка'))).toBe(false);
 
       // The same context goes on: once the disk has room again, its next fixes reach the server.
       restore();

@@ -6,9 +6,9 @@ let guarded = false;
 
 /**
  * Puts the headless context into the guarded scope the visible app runs in, once, at its first event.
- * The engine's handlers hand fixes and motion changes on without waiting, so their failures (a buffer
- * write, a re-configuration) surface as uncaught errors: each is journalled with its stack, and the task
- * goes on with the next event instead of ending its context.
+ * The engine's handlers hand fixes and motion changes on without waiting, so their failures that the
+ * flow does not journal itself (a re-configuration on a motion change) surface as uncaught errors: each
+ * is journalled with its stack, and the task goes on with the next event instead of ending its context.
  */
 function enterGuardedScope(): void {
   if (guarded) return;
