@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { authStatusControllerProvider, secureStorageProvider } from '../core/app-providers';
 import type { ProviderOverride } from '../core/registry/provider';
+import { ObservedSosQueue } from '../features/sos/data/observed-sos-queue';
 import { SqliteSosQueue } from '../features/sos/data/sqlite-sos-queue';
 import { sosQueueProvider } from '../features/sos/sos-providers';
 import { StubTrackingStatusRepository } from '../features/tracking/domain/tracking-status-repository';
@@ -67,9 +68,11 @@ describe('VisibleApp on the simulated phone', () => {
   });
 
   it('answers failed, and shows so, when the alarm cannot be written to the queue', async () => {
-    const broken = new SqliteSosQueue({
-      sql: { databasesPath: async () => '/nowhere', openDatabase: () => Promise.reject(new Error('disk gone')) },
-    });
+    const broken = new ObservedSosQueue(
+      new SqliteSosQueue({
+        sql: { databasesPath: async () => '/nowhere', openDatabase: () => Promise.reject(new Error('disk gone')) },
+      }),
+    );
     const phone = await linkedApp([sosQueueProvider.overrideWithValue(broken)]);
     await phone.app.handle({ type: 'sos' });
     expect(phone.results()).toEqual(['failed']);
