@@ -230,10 +230,10 @@ describe('approving an exit', () => {
     await ask.click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
-    expect(await dialog.locator('h2').textContent()).toBe('Разрешить Лиза выйти из семьи?');
+    expect(await dialog.locator('h2').textContent()).toBe('Лиза просит выйти из семьи. Разрешить?');
     const explained = (await dialog.textContent()) ?? '';
-    expect(explained).toContain('Трек Лиза пропадёт из этого вида');
-    expect(explained).toContain('Прошлые тревоги SOS останутся в списке');
+    expect(explained).toContain('Трек пропадёт из этого вида');
+    expect(explained).toContain('прошлые тревоги SOS останутся в списке');
     expect(await accessibilityFindings(page)).toEqual([]);
 
     await dialog.getByRole('button', { name: 'Отмена' }).click();

@@ -112,11 +112,12 @@ export function requestsSection(overview: FamilyOverview, host: SectionHost): HT
   for (const request of overview.exit_requests) {
     const approve = async () => {
       const name = request.child_name;
+      // Names are not declined here, so the texts keep the name in the nominative.
       const yes = await confirmAction(
-        `Разрешить ${name} выйти из семьи?`,
+        `${name} просит выйти из семьи. Разрешить?`,
         [
-          `Телефон ${name} отключится от семьи: он перестанет передавать место, и тревоги SOS с него больше не дойдут до вас.`,
-          `Трек ${name} пропадёт из этого вида. Прошлые тревоги SOS останутся в списке.`,
+          'Телефон отключится от семьи: он перестанет передавать место, и тревоги SOS с него больше не дойдут до вас.',
+          'Трек пропадёт из этого вида, прошлые тревоги SOS останутся в списке.',
           'Вернуть телефон в семью можно, только подключив его заново по коду семьи; прежний трек тогда показан не будет.',
         ],
         'Разрешить выход',
