@@ -3,7 +3,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, transformWithOxc } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { tsconfigAliases } from './scripts/tsconfig-paths.mjs';
-import { iconFontSubset, offlineShell, unusedSqliteLoaders } from './src/platform/web/build/web-build-plugins.ts';
+import {
+  iconFontSubset,
+  offlineShell,
+  unusedLibraryModules,
+  unusedSqliteLoaders,
+} from './src/platform/web/build/web-build-plugins.ts';
 
 /**
  * "@/…" for a module under src, read from tsconfig.json's paths, the one place the alias is set. Vite's own
@@ -70,6 +75,7 @@ export default defineConfig(({ mode }) => ({
   base: BASE,
   plugins: [
     jsxInJs(),
+    unusedLibraryModules(),
     react(),
     iconFontSubset(),
     offlineShell(BASE),

@@ -67,6 +67,57 @@ export function unusedSqliteLoaders(): Plugin {
 }
 
 /**
+ * Modules of libraries that the browser app never runs, each with the one importer that pulls it in and
+ * what stands in its place:
+ *
+ * - axios's xhr and fetch adapters: every request goes through the transport adapter the platform hands
+ *   to axios (`FetchHttpTransport`), so axios's own adapters are never chosen. Their stand-ins say "not
+ *   in this build", as axios's own browser build does for its http adapter: a request without the
+ *   platform's adapter fails loudly instead of taking another road;
+ * - react-native-web's animated lists (`Animated.FlatList`, `Animated.SectionList`): the `Animated`
+ *   object brings them, and with them the whole virtualised list, but no screen and no library the app
+ *   draws with uses them. Their stand-in throws when it is drawn.
+ */
+const UNUSED_LIBRARY_MODULES: ReadonlyArray<{ importer: RegExp; source: string; standIn: string }> = [
+  {
+    importer: /\/node_modules\/axios\/lib\/adapters\/adapters\.js$/,
+    source: './xhr.js',
+    standIn: 'export default null;',
+  },
+  {
+    importer: /\/node_modules\/axios\/lib\/adapters\/adapters\.js$/,
+    source: './fetch.js',
+    standIn: 'export const getFetch = () => null;\nexport const isFetchAdapter = () => false;\nexport default null;',
+  },
+  ...['AnimatedFlatList', 'AnimatedSectionList'].map((name) => ({
+    importer: /\/node_modules\/react-native-web\/dist\/vendor\/react-native\/Animated\/Animated\.js$/,
+    source: `./components/${name}`,
+    standIn: `export default function ${name}() {\n  throw new Error('${name} is not in the web build');\n}`,
+  })),
+];
+
+const STAND_IN_PREFIX = '\0vortle-stand-in:';
+
+/** Leaves the library modules of `UNUSED_LIBRARY_MODULES` out of the build, each replaced by its stand-in. */
+export function unusedLibraryModules(): Plugin {
+  return {
+    name: 'vortle-unused-library-modules',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer === undefined) return null;
+      const path = importer.split('?')[0].split(sep).join('/');
+      const index = UNUSED_LIBRARY_MODULES.findIndex((m) => m.source === source && m.importer.test(path));
+      return index < 0 ? null : `${STAND_IN_PREFIX}${index}`;
+    },
+    load(id) {
+      if (!id.startsWith(STAND_IN_PREFIX)) return null;
+      return UNUSED_LIBRARY_MODULES[Number(id.slice(STAND_IN_PREFIX.length))].standIn;
+    },
+  };
+}
+
+/**
  * The offline shell: a service worker that precaches the page, the scripts, SQLite's WASM file, the fonts
  * and the bundled routes, so a page opened without network starts from the cache; and the web app
  * manifest that makes the app installable. The worker caches nothing at run time and handles only its
