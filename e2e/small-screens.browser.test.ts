@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserFixture, startBrowserFixture } from '../src/platform/web/test-support/browser-fixture';
-import { eventually, Journey } from './support/journey-kit';
+import { asParent, eventually, Journey } from './support/journey-kit';
 
 // The whole app on small phones: what the child needs first is in the first screen, without scrolling.
 
@@ -111,6 +111,47 @@ describe('on a small phone', () => {
       expect(inOrder(found.filter((span) => span.key !== 'sos_circle'))).toEqual(
         keys.filter((key) => key !== 'sos_circle'),
       );
+      expect(outsideFirstScreen(found, height)).toEqual([]);
+      expect(await pageScrolled(journey)).toBe(0);
+    },
+  );
+
+  it.each([
+    [320, 568],
+    [360, 640],
+    [390, 844],
+  ])(
+    'at %i x %i the linking form that tells of an alarm not sent and of the exit keeps its 112 call, fields and button in the first screen',
+    async (width, height) => {
+      const family = fixture.server.dev.createFamily({ autoApprove: true, plan: 'premium' });
+      const journey = await Journey.open(fixture, { viewport: { width, height } });
+      await journey.linkAndGrant(family, 'Маша');
+      await journey.byKey('home_logout_button').click();
+      await journey.byKey('leave_family_dialog_confirm').click();
+      await eventually(() => journey.text('exit_request_notice_text')).toBe('Ждём ответа родителя');
+      // An alarm waits offline while the parent lets the child go: its delivery hears the session is over.
+      await journey.context.setOffline(true);
+      await journey.holdSos();
+      const { exit_requests: asked } = await asParent<{ exit_requests: { id: number }[] }>(
+        fixture,
+        family,
+        'GET',
+        '/parent/family',
+      );
+      await asParent(fixture, family, 'POST', `/parent/exit-requests/${asked[0].id}/approve`);
+      await journey.context.setOffline(false);
+      await journey.byKey('onboarding_undelivered_alarm').waitFor({ timeout: 30_000 });
+      await journey.byKey('onboarding_left_family').waitFor();
+
+      const keys = [
+        'onboarding_undelivered_alarm',
+        'onboarding_left_family',
+        'onboarding_name_field',
+        'onboarding_code_cell_0',
+        'onboarding_submit_button',
+      ];
+      const found = await spans(journey, [...keys, 'call_112_button']);
+      expect(inOrder(found.filter((span) => span.key !== 'call_112_button'))).toEqual(keys);
       expect(outsideFirstScreen(found, height)).toEqual([]);
       expect(await pageScrolled(journey)).toBe(0);
     },

@@ -19,9 +19,17 @@ export interface OnboardingFormViewProps {
   /** Any edit of the cells, with the digits they show. */
   onCodeChanged: (digits: string) => void;
   onSubmit: () => void;
+  /**
+   * The link badge on top; left out while a notice stands above the form, so that the form and its
+   * button stay in the first screen.
+   */
+  badgeShown?: boolean;
 }
 
-/** The linking form: the badge, the greeting, the name field, the code cells and the submit button. */
+/**
+ * The linking form: the badge, the greeting, the name field, the code cells and the submit button. Its
+ * gaps shrink on a short screen.
+ */
 export function OnboardingFormView({
   name,
   onNameChange,
@@ -30,25 +38,34 @@ export function OnboardingFormView({
   onCodeCompleted,
   onCodeChanged,
   onSubmit,
+  badgeShown = true,
 }: OnboardingFormViewProps) {
   const responsive = useResponsive();
   const { palette, textTheme, colors } = useAppTheme();
   const badgeScale = responsive.scale(72);
   const badge = badgeScale + 24;
+  const gap = (x: number) => responsive.spacing(x);
   return (
     <View style={styles.form} testID="onboarding_form">
-      <View
-        style={[
-          styles.badge,
-          { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: palette.brandSoft },
-        ]}
+      {badgeShown ? (
+        <View
+          testID="onboarding_badge"
+          style={[
+            styles.badge,
+            { width: badge, height: badge, borderRadius: badge / 2, backgroundColor: palette.brandSoft },
+          ]}
+        >
+          <Icon source="link-variant" size={badgeScale * 0.55} color={palette.brand} />
+        </View>
+      ) : null}
+      <Text
+        accessibilityRole="header"
+        {...PAGE_HEADING}
+        style={[styles.title, { marginTop: badgeShown ? gap(24) : 0 }, textTheme.headlineSmall]}
       >
-        <Icon source="link-variant" size={badgeScale * 0.55} color={palette.brand} />
-      </View>
-      <Text accessibilityRole="header" {...PAGE_HEADING} style={[styles.title, textTheme.headlineSmall]}>
         {onboardingTexts.title}
       </Text>
-      <Text numberOfLines={2} style={[styles.hint, textTheme.bodyMedium]}>
+      <Text numberOfLines={2} style={[styles.hint, { marginTop: gap(12) }, textTheme.bodyMedium]}>
         {onboardingTexts.hint}
       </Text>
       <TextInput
@@ -66,7 +83,7 @@ export function OnboardingFormView({
         returnKeyType="next"
         // Only a picture beside the named field: not a stop for the keyboard nor for screen readers.
         left={<TextInput.Icon icon="account" tabIndex={-1} aria-hidden />}
-        style={[styles.name, { backgroundColor: palette.surfaceRaised }]}
+        style={[styles.name, { marginTop: gap(28), marginBottom: gap(16), backgroundColor: palette.surfaceRaised }]}
         outlineStyle={{ borderRadius: 12, borderWidth: 1.5 }}
         outlineColor={palette.outline}
         activeOutlineColor={palette.focus}
@@ -88,7 +105,7 @@ export function OnboardingFormView({
         label={onboardingTexts.submit}
         onPressed={onSubmit}
         loading={loading}
-        style={styles.submit}
+        style={[styles.submit, { marginTop: gap(24) }]}
       />
       <Text style={[styles.footer, textTheme.bodyMedium]}>
         {onboardingTexts.footer}
@@ -101,10 +118,10 @@ export function OnboardingFormView({
 const styles = StyleSheet.create({
   form: { alignItems: 'center' },
   badge: { alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 24, textAlign: 'center' },
-  hint: { marginTop: 12, textAlign: 'center' },
-  name: { alignSelf: 'stretch', marginTop: 28, marginBottom: 16 },
+  title: { textAlign: 'center' },
+  hint: { textAlign: 'center' },
+  name: { alignSelf: 'stretch' },
   error: { marginTop: 12, textAlign: 'center' },
-  submit: { alignSelf: 'stretch', marginTop: 24 },
+  submit: { alignSelf: 'stretch' },
   footer: { marginTop: 24, textAlign: 'center' },
 });

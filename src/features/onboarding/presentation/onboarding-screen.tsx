@@ -97,6 +97,7 @@ export function OnboardingScreen() {
             onCodeCompleted={setCode}
             onCodeChanged={setCode}
             onSubmit={_submit}
+            badgeShown={!alarmUndelivered && !leftFamily}
           />
         )}
       </View>
