@@ -66,7 +66,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const response of stalled) response.destroy();
-  await new Promise<void>((resolve) => peer?.close(() => resolve()));
+  const closing = new Promise<void>((resolve) => (peer === undefined ? resolve() : peer.close(() => resolve())));
+  // Chromium may still hold a connection open (kept alive, or opened ahead); the close would wait for it.
+  peer?.closeAllConnections();
+  await closing;
   await fixture?.close();
 });
 
