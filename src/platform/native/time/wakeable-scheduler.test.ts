@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Scheduler, TimerHandle } from '../../ports/scheduler';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
 import { WakeableScheduler } from './wakeable-scheduler';
 
 /** The host's timers as React Native leaves them with the app in the background: they never fire. */

@@ -1,5 +1,5 @@
-import type { Scheduler, TimerHandle } from '../../ports/scheduler';
-import { HostScheduler } from '../../shared/time/host-time';
+import type { Scheduler, TimerHandle } from '@/platform/ports/scheduler';
+import { HostScheduler } from '@/platform/shared/time/host-time';
 
 interface Entry {
   /** Monotonic milliseconds at which the timer is due. */
