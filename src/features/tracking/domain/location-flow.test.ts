@@ -163,7 +163,7 @@ describe('LocationFlow.onLocation', () => {
       fixedAt: f.time,
     });
     expect(h.statuses[0].equals(expected)).toBe(true);
-    expect(h.flow._profile).toBe(profile(TrackingMode.walking));
+    expect(h.flow.profile).toBe(profile(TrackingMode.walking));
   });
 
   it.each([
@@ -290,7 +290,7 @@ describe('LocationFlow.onLocation', () => {
       expect(h.statuses.map((s) => s.label)).toEqual(['На месте']);
       expect(h.flow.mode).toBe(TrackingMode.stationary);
       expect(h.intervals).toEqual([45_000, 300_000]);
-      expect(h.flow._profile).toBe(profile(TrackingMode.stationary));
+      expect(h.flow.profile).toBe(profile(TrackingMode.stationary));
 
       await h.flow.onLocation(nextFix(2.8));
       expect(h.engine.map((e) => e.profile)).toEqual([profile(TrackingMode.walking), profile(TrackingMode.walking)]);
@@ -304,7 +304,7 @@ describe('LocationFlow.onLocation', () => {
       h.engineScript.push(() => Promise.reject(new Error('нет ответа')));
       await h.flow.onLocation(nextFix(20));
       expect(h.flow.mode).toBe(TrackingMode.walking);
-      expect(h.flow._profile).toBe(profile(TrackingMode.walking));
+      expect(h.flow.profile).toBe(profile(TrackingMode.walking));
       expect(h.intervals).toEqual([45_000, 12_000, 45_000]);
     });
 
@@ -318,7 +318,7 @@ describe('LocationFlow.onLocation', () => {
       refusal.reject(new Error('поздний отказ'));
       await pending;
       expect(h.flow.mode).toBe(TrackingMode.stationary);
-      expect(h.flow._profile).toEqual(profile(TrackingMode.stationary, tariff));
+      expect(h.flow.profile).toEqual(profile(TrackingMode.stationary, tariff));
       expect(h.intervals).toEqual([45_000, 600_000]);
       expect(h.journal).toEqual(['Трекинг: поздний отказ']);
     });
@@ -395,7 +395,7 @@ describe('LocationFlow.onMark', () => {
 
 describe('LocationFlow mode resets', () => {
   it('starts with the stationary profile before anything has set it', () => {
-    expect(h.flow._profile).toBe(profile(TrackingMode.stationary));
+    expect(h.flow.profile).toBe(profile(TrackingMode.stationary));
   });
 
   it('gives the upload timer the stationary period as soon as it is built', () => {
@@ -411,7 +411,7 @@ describe('LocationFlow mode resets', () => {
     const intervals = h.intervals.length;
     const entered = h.flow.enterStationary();
     expect(entered.batchInterval).toBe(400_000);
-    expect(h.flow._profile).toBe(entered);
+    expect(h.flow.profile).toBe(entered);
     expect(h.flow.mode).toBe(TrackingMode.stationary);
     expect([h.engine.length, h.statuses.length]).toEqual(calls);
     // Only the period is recorded, for the start sequence that starts the timer next.

@@ -66,7 +66,7 @@ export class LocationFlow {
     this._uploader = options.uploader;
     this._log = options.log ?? (() => {});
     this.times = new PointTimes({ clock: options.clock });
-    // Read without setting `_profile`: a profile in force is only recorded once something chose it.
+    // Read without setting `profile`: a profile in force is only recorded once something chose it.
     this._uploader.setInterval(trackingModePolicy.profileFor(this._mode).batchInterval);
   }
 
@@ -75,7 +75,7 @@ export class LocationFlow {
   }
 
   /** The profile in force; the stationary one until anything has set it. */
-  get _profile(): TrackingModeProfile {
+  get profile(): TrackingModeProfile {
     this._profileInForce ??= trackingModePolicy.profileFor(this._mode);
     return this._profileInForce;
   }
@@ -99,7 +99,7 @@ export class LocationFlow {
         if (applied === this._applyCount) {
           this._mode = previousMode;
           this._profileInForce = previousProfile;
-          this._uploader.setInterval(this._profile.batchInterval);
+          this._uploader.setInterval(this.profile.batchInterval);
         }
       }
     }
