@@ -89,6 +89,15 @@ describe('HeadlessLauncher', () => {
     expect(launcher.launches).toBe(2);
   });
 
+  it('keeps only the latest 1000 console lines, however long the phone runs', async () => {
+    const { service, launcher } = await phone('journalManyLines');
+    service.hasVisibleApp = false;
+    service.simulateConnectivity(true);
+    await eventually(() => launcher.prints.at(-1)?.endsWith('строка 1200') === true);
+    expect(launcher.prints).toHaveLength(1000);
+    expect(launcher.prints[0]).toMatch(/строка 201$/);
+  });
+
   it('reports an entry that cannot be run and tries again with the next event', async () => {
     const { service, launcher } = await phone('notAFunction');
     service.hasVisibleApp = false;

@@ -19,6 +19,8 @@ export interface HeadlessLauncherOptions {
 }
 
 const CONTEXT_MODULE = new URL('./headless-context.ts', import.meta.url);
+/** How many console lines the launcher keeps for its tests to read. */
+const KEPT_PRINTS = 1000;
 
 /**
  * Runs the app's registered headless entry the way the phone's service does: the first event that comes
@@ -27,7 +29,7 @@ const CONTEXT_MODULE = new URL('./headless-context.ts', import.meta.url);
  * context ends, the next event starts a new one.
  */
 export class HeadlessLauncher {
-  /** Console lines of the headless contexts, in order. */
+  /** The latest console lines of the headless contexts, in order. */
   readonly prints: string[] = [];
   private readonly _options: HeadlessLauncherOptions;
   private readonly _freeze = new SharedArrayBuffer(4);
@@ -159,6 +161,8 @@ export class HeadlessLauncher {
   private _onReport(context: ExecutionContextHandle, report: HeadlessContextReport): void {
     if (report?.type === 'print') {
       this.prints.push(report.line);
+      // A phone that runs for days prints without end; tests look at the latest lines.
+      if (this.prints.length > KEPT_PRINTS) this.prints.shift();
       this._options.print?.(report.line);
       return;
     }

@@ -11,3 +11,8 @@ export async function recordHeadlessEvent(event: HeadlessEvent): Promise<void> {
 }
 
 export const notAFunction = 42;
+
+/** Journals more lines than the launcher keeps, numbered from 1. */
+export async function journalManyLines(): Promise<void> {
+  for (let line = 1; line <= 1200; line++) logLine(`строка ${line}`);
+}

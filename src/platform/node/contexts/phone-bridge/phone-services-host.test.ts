@@ -107,6 +107,17 @@ describe('the phone’s services over the bridge, from a second execution contex
     expect(phone.host.pendingCalls).toBe(0);
   });
 
+  it('keeps only the latest 1000 location calls, however long the phone runs', async () => {
+    const phone = await phoneWithSecondContext();
+    await phone.call('location', 'ready', {});
+    for (let i = 0; i < 1100; i++) await phone.call('location', 'getCount');
+    await phone.call('location', 'start');
+    const ops = phone.host.calls.map(({ op }) => op);
+    expect(ops).toHaveLength(1000);
+    expect(ops.at(-1)).toBe('start');
+    expect(ops).not.toContain('ready');
+  });
+
   it.each([
     {
       fault: 'permission denied',

@@ -63,6 +63,9 @@ const LOCATION_OPERATIONS = [
   'registerHeadlessTask',
 ] as const;
 
+/** How many location calls the host keeps for its tests to read. */
+const KEPT_CALLS = 1000;
+
 /**
  * The phone's own services (one location service, one battery, one network) served to the app's other
  * execution contexts over message ports. Calls are answered by id, failures travel with their class
@@ -71,7 +74,7 @@ const LOCATION_OPERATIONS = [
  * the phone has its own listener set. The record of location calls tells who drove the service when.
  */
 export class PhoneServicesHost {
-  /** Every location call in the order the phone received it. */
+  /** The latest location calls, in the order the phone received them. */
   readonly calls: PhoneCall[] = [];
   private readonly _port: ReceivePort;
   private readonly _pending = new SharedArrayBuffer(4);
@@ -191,7 +194,11 @@ export class PhoneServicesHost {
     const { client, id, service, op } = request;
     let answer: CallAnswer;
     try {
-      if (service === 'location') this.calls.push({ client, op, at: this._clock.now() });
+      if (service === 'location') {
+        this.calls.push({ client, op, at: this._clock.now() });
+        // A phone that runs for days is called without end; tests look at the latest calls.
+        if (this.calls.length > KEPT_CALLS) this.calls.shift();
+      }
       this._inService += 1;
       try {
         const value = await this._run(client, service, op, Array.isArray(request.args) ? request.args : []);
