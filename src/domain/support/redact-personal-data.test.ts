@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _maskEmail, _maskPhone, _maskPhoneRuns, _p, redactPersonalData } from './redact-personal-data';
+import {
+  _builtPatterns,
+  _forgetBuiltPatterns,
+  _maskEmail,
+  _maskPhone,
+  _maskPhoneRuns,
+  _p,
+  redactPersonalData,
+} from './redact-personal-data';
 
 const C = '[координаты скрыты]';
 const T = '[токен скрыт]';
@@ -191,6 +199,7 @@ function plainRedaction(text: string): string {
   s = s.replace(g(p._coordPair), C);
   s = s.replace(g(p._coordPairRu), C);
   s = s.replace(g(p._coordPair4), C);
+  s = s.replace(g(p._axisCoord), keep(C));
   s = s.replace(g(p._besideCoords), (_m, gap: string | undefined) => (gap ?? '') + C);
   s = s.replace(g(p._mapTile), '[плитка карты]');
   s = s.replace(g(p._linkCode), keep('[код скрыт]'));
@@ -276,6 +285,61 @@ describe('narrowed steps', () => {
       for (let k = 0; k < n; k++) parts.push(FRAGMENTS[Math.floor(random() * FRAGMENTS.length)]);
       const text = parts.join('');
       expect(redactPersonalData(text), text).toBe(plainRedaction(text));
+    }
+  });
+});
+
+// Each pattern is built when a text first calls for it. Before that, a text it would match must never
+// pass unmasked: from a fresh start every text gives what the patterns all built give.
+const ON_DEMAND_FRAGMENTS = [
+  ...FRAGMENTS,
+  'Bearer ',
+  'authorization: ',
+  'Set-Cookie: ',
+  'coo\u212Aie=',
+  'api_key=',
+  'to\u212Aen=',
+  'vat_',
+  'Qm9vbGVhbi1pZC0xMjM0NQ',
+  'eyJhbGciOi',
+  'x: ',
+  'долгота ',
+  'Invitation ',
+  'inviteCode=',
+  'https://tile.example.org/15/19800/10252.png',
+  '+7 (916) ',
+  '765–17–74',
+  '8 916',
+  '°',
+  "'",
+];
+
+describe('patterns built on demand', () => {
+  it('builds none for the first journal line of a start-up', () => {
+    _forgetBuiltPatterns();
+    expect(redactPersonalData('запуск приложения ребёнка')).toBe('запуск приложения ребёнка');
+    expect(_builtPatterns()).toEqual([]);
+  });
+
+  it('builds the patterns a text calls for, and no others', () => {
+    _forgetBuiltPatterns();
+    expect(redactPersonalData('звонок 89161234567')).toBe('звонок +7***4567');
+    // The first phone step masks the number, so the second finds no ten digits left to build its pattern for.
+    expect(_builtPatterns()).toEqual(['_phoneAtGroupEnd']);
+  });
+
+  it('masks from a fresh start what the patterns all built mask, on generated texts', () => {
+    const random = mulberry32(20270104);
+    for (let i = 0; i < 3000; i++) {
+      const parts: string[] = [];
+      const n = 1 + Math.floor(random() * 10);
+      for (let k = 0; k < n; k++) parts.push(ON_DEMAND_FRAGMENTS[Math.floor(random() * ON_DEMAND_FRAGMENTS.length)]);
+      const text = parts.join('');
+      _forgetBuiltPatterns();
+      const fromFreshStart = redactPersonalData(text);
+      _p();
+      expect(fromFreshStart, text).toBe(redactPersonalData(text));
+      expect(fromFreshStart, text).toBe(plainRedaction(text));
     }
   });
 });

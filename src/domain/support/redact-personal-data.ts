@@ -1,7 +1,8 @@
 // Masks whatever could identify the child or its whereabouts before a text reaches a log line or a
 // support report: phone numbers, e-mail addresses, the family link code, coordinates in their common
-// written forms, map-tile paths and access or push tokens. A pure function; the patterns are compiled
-// once per execution context, on first use.
+// written forms, map-tile paths and access or push tokens. A pure function; each pattern is compiled
+// once per execution context, when a text first holds what every match of it holds: compiling them
+// all costs tens of milliseconds, which the first journal line of a start-up would otherwise pay.
 
 const TOKEN_HIDDEN = '[токен скрыт]';
 const COORDS_HIDDEN = '[координаты скрыты]';
@@ -203,57 +204,118 @@ function _re(pattern: string, ignoreCase = false, sticky = false): RegExp {
   return new RegExp(pattern, `${sticky ? 'y' : 'g'}${ignoreCase ? 'i' : ''}u`);
 }
 
-function _compile(): Patterns {
-  const lat2 = degreesNumber(LAT_DEGREES, String.raw`\.`, 2);
-  const lon2 = degreesNumber(LON_DEGREES, String.raw`\.`, 2);
-  const latRu = degreesNumber(LAT_DEGREES, '[.,]', 2);
-  const lonRu = degreesNumber(LON_DEGREES, '[.,]', 2);
-  const lat4 = degreesNumber(LAT_DEGREES, '[.,]', 4);
-  const lon4 = degreesNumber(LON_DEGREES, '[.,]', 4);
-  return {
-    _jwt: _re(String.raw`eyJ[A-Za-z0-9_\-]{5,}(?:\.[A-Za-z0-9_\-]*){0,2}`),
-    _bearer: _re(String.raw`${NOT_AFTER_WORD}(bearer)\s+(?!\[)[A-Za-z0-9._~+/=\-]+`, true),
-    _authorization: _re(String.raw`((?<!\p{L})authorization${KEY_SEPARATOR}${AUTH_SCHEME})(${TOKEN_VALUE})`, true),
-    _cookie: _re(String.raw`((?<!\p{L})(?:set-)?cookie${KEY_SEPARATOR})(${COOKIE_VALUE})`, true),
-    _namedToken: _re(String.raw`(${TOKEN_KEY}${KEY_SEPARATOR})(?!\[|bearer(?![A-Za-z0-9_]))${TOKEN_VALUE}`, true),
-    _serviceToken: _re(SERVICE_TOKEN),
-    _fcmToken: _re(`(?<!${FCM_CHAR})${FCM_CHAR}+:${FCM_MARKER}${FCM_CHAR}+`),
-    _dms: _re(String.raw`[\-+]?[0-9]{1,3}(?:${DECIMAL_DEGREES}|${MINUTES_SECONDS})${DMS_HEMISPHERE}`, true),
-    _coordPairHemi: _re(
+const _lat2 = () => degreesNumber(LAT_DEGREES, String.raw`\.`, 2);
+const _lon2 = () => degreesNumber(LON_DEGREES, String.raw`\.`, 2);
+const _latRu = () => degreesNumber(LAT_DEGREES, '[.,]', 2);
+const _lonRu = () => degreesNumber(LON_DEGREES, '[.,]', 2);
+const _lat4 = () => degreesNumber(LAT_DEGREES, '[.,]', 4);
+const _lon4 = () => degreesNumber(LON_DEGREES, '[.,]', 4);
+
+/** How each pattern is built. */
+const BUILDERS: { readonly [name in keyof Patterns]: () => RegExp } = {
+  _jwt: () => _re(String.raw`eyJ[A-Za-z0-9_\-]{5,}(?:\.[A-Za-z0-9_\-]*){0,2}`),
+  _bearer: () => _re(String.raw`${NOT_AFTER_WORD}(bearer)\s+(?!\[)[A-Za-z0-9._~+/=\-]+`, true),
+  _authorization: () => _re(String.raw`((?<!\p{L})authorization${KEY_SEPARATOR}${AUTH_SCHEME})(${TOKEN_VALUE})`, true),
+  _cookie: () => _re(String.raw`((?<!\p{L})(?:set-)?cookie${KEY_SEPARATOR})(${COOKIE_VALUE})`, true),
+  _namedToken: () => _re(String.raw`(${TOKEN_KEY}${KEY_SEPARATOR})(?!\[|bearer(?![A-Za-z0-9_]))${TOKEN_VALUE}`, true),
+  _serviceToken: () => _re(SERVICE_TOKEN),
+  _fcmToken: () => _re(`(?<!${FCM_CHAR})${FCM_CHAR}+:${FCM_MARKER}${FCM_CHAR}+`),
+  _dms: () => _re(String.raw`[\-+]?[0-9]{1,3}(?:${DECIMAL_DEGREES}|${MINUTES_SECONDS})${DMS_HEMISPHERE}`, true),
+  _coordPairHemi: () =>
+    _re(
       NOT_AFTER_NUMBER_OR_TIME +
         eitherOrder(hemisphereCoord(LAT_DEGREES), HEMISPHERE_GAP, hemisphereCoord(LON_DEGREES)),
       false,
       true,
     ),
-    _keyedCoord: _re(
-      String.raw`(${COORD_KEY}(?![\p{L}\p{M}\p{N}_])${KEY_SEPARATOR})${KEYED_NUMBER}${SECOND_NUMBER}`,
-      true,
-    ),
-    _axisCoord: _re(`((?=[xy])${AXIS_KEY}${KEY_SEPARATOR})${AXIS_NUMBER}${SECOND_NUMBER}`, true),
-    // The look-ahead for a key's first letter spares the look-behind at every other position.
-    _wordCoord: _re(String.raw`((?=[lшд])${NOT_AFTER_WORD}${COORD_KEY}\s+)${PAIR_NUMBER}${SECOND_NUMBER}`, true),
-    _coordPair: _re(`${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(lat2, PAIR_GAP, lon2)}(?![0-9.])`),
-    _coordPairRu: _re(`(?<!,)${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(latRu, PAIR_GAP_RU, lonRu)}${NUMBER_ENDS}`),
-    _coordPair4: _re(`${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(lat4, PAIR_GAP_4, lon4)}${NUMBER_ENDS}`),
-    _besideCoords: _re(`(?<=${COORDS_MASK})(${LINE_GAP})${LONE_COORDS}|${LONE_COORDS}(?=${LINE_GAP}${COORDS_MASK})`),
-    _mapTile: _re(
+  _keyedCoord: () =>
+    _re(String.raw`(${COORD_KEY}(?![\p{L}\p{M}\p{N}_])${KEY_SEPARATOR})${KEYED_NUMBER}${SECOND_NUMBER}`, true),
+  _axisCoord: () => _re(`((?=[xy])${AXIS_KEY}${KEY_SEPARATOR})${AXIS_NUMBER}${SECOND_NUMBER}`, true),
+  // The look-ahead for a key's first letter spares the look-behind at every other position.
+  _wordCoord: () => _re(String.raw`((?=[lшд])${NOT_AFTER_WORD}${COORD_KEY}\s+)${PAIR_NUMBER}${SECOND_NUMBER}`, true),
+  _coordPair: () => _re(`${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(_lat2(), PAIR_GAP, _lon2())}(?![0-9.])`),
+  _coordPairRu: () =>
+    _re(`(?<!,)${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(_latRu(), PAIR_GAP_RU, _lonRu())}${NUMBER_ENDS}`),
+  _coordPair4: () => _re(`${NOT_AFTER_NUMBER_OR_TIME}${eitherOrder(_lat4(), PAIR_GAP_4, _lon4())}${NUMBER_ENDS}`),
+  _besideCoords: () =>
+    _re(`(?<=${COORDS_MASK})(${LINE_GAP})${LONE_COORDS}|${LONE_COORDS}(?=${LINE_GAP}${COORDS_MASK})`),
+  _mapTile: () =>
+    _re(
       String.raw`(?<=/)[0-9]{1,2}/[0-9]{1,7}/[0-9]{1,7}(?:@[0-9]x)?\.(?:png|jpe?g|webp|pbf|mvt)(?![\p{L}\p{M}\p{N}_])`,
     ),
-    _linkCode: _re(
-      `((?:${CODE_WORD}|${INVITE_WORD})${CODE_LEAD})(?<![0-9])[0-9]{4}${CODE_HALVES_GAP}[0-9]{4}(?![0-9])`,
-    ),
-    _email: _re(`(?<!${EMAIL_CHAR})${EMAIL_CHAR}+@${EMAIL_LABEL}(?:\\.${EMAIL_LABEL})+`),
-    _phoneAtGroupEnd: _re(ANY_PHONE + GROUP_ENDS),
-    _phone: _re(`${ANY_PHONE}(?![0-9])`),
-  };
+  _linkCode: () =>
+    _re(`((?:${CODE_WORD}|${INVITE_WORD})${CODE_LEAD})(?<![0-9])[0-9]{4}${CODE_HALVES_GAP}[0-9]{4}(?![0-9])`),
+  _email: () => _re(`(?<!${EMAIL_CHAR})${EMAIL_CHAR}+@${EMAIL_LABEL}(?:\\.${EMAIL_LABEL})+`),
+  _phoneAtGroupEnd: () => _re(ANY_PHONE + GROUP_ENDS),
+  _phone: () => _re(`${ANY_PHONE}(?![0-9])`),
+};
+
+/** "code", "код" and the invitation's words in any case: a family code's key holds one of them. */
+const CODE_HINT = ['code', 'код', 'приглаш', 'invit'].map(anyCase).join('|');
+/** Ten digits, each at most five other characters after the one before: every telephone number holds them. */
+const PHONE_HINT = '[0-9](?:[^0-9]{0,5}[0-9]){9}';
+/** A number with two or more decimals, which every pair of coordinates holds. */
+const TWO_DECIMALS = '[0-9][.,][0-9]{2}';
+const FOUR_DECIMALS = '[0-9][.,][0-9]{4}';
+
+/**
+ * For each pattern, a cheap one that every text it matches also matches, with its flags, where the
+ * pattern is dear to compile. Until a text matches the hint, the pattern is neither built nor needed.
+ */
+const HINTS: { readonly [name in keyof Patterns]: RegExp } = {
+  _jwt: /eyJ/,
+  _bearer: /bearer/iu,
+  _authorization: /authorization/iu,
+  _cookie: /cookie/iu,
+  _namedToken: new RegExp(TOKEN_KEY, 'iu'),
+  _serviceToken: /(?:vat|vrt|vpk)_/,
+  _fcmToken: new RegExp(`:${FCM_MARKER}`),
+  _dms: new RegExp(DEGREE_SIGN, 'iu'),
+  // Tried only at a marked number with four decimals.
+  _coordPairHemi: new RegExp(FOUR_DECIMALS),
+  _keyedCoord: /lat|lng|lon|широта|долгота/iu,
+  _axisCoord: new RegExp(FOUR_DECIMALS),
+  _wordCoord: /lat|lng|lon|широта|долгота/iu,
+  _coordPair: new RegExp(TWO_DECIMALS),
+  _coordPairRu: new RegExp(TWO_DECIMALS),
+  _coordPair4: new RegExp(FOUR_DECIMALS),
+  _besideCoords: new RegExp(COORDS_MASK, 'u'),
+  _mapTile: /[0-9]\/[0-9]/,
+  _linkCode: new RegExp(CODE_HINT, 'u'),
+  _email: /@/,
+  _phoneAtGroupEnd: new RegExp(PHONE_HINT),
+  _phone: new RegExp(PHONE_HINT),
+};
+
+const _built: { -readonly [name in keyof Patterns]?: RegExp } = {};
+
+/**
+ * The pattern `name` for `text`: built on the first text that matches its hint; null while it is not
+ * built and `text` cannot match it.
+ */
+function _patternFor(name: keyof Patterns, text: string): RegExp | null {
+  const built = _built[name];
+  if (built !== undefined) return built;
+  if (!HINTS[name].test(text)) return null;
+  const pattern = BUILDERS[name]();
+  _built[name] = pattern;
+  return pattern;
 }
 
-let _patterns: Patterns | undefined;
-
-/** The compiled patterns of this execution context, built on first use. */
+/** Every pattern of this execution context, built now where it is not yet. */
 export function _p(): Patterns {
-  _patterns ??= _compile();
-  return _patterns;
+  for (const name of Object.keys(BUILDERS) as Array<keyof Patterns>) _built[name] ??= BUILDERS[name]();
+  return _built as Patterns;
+}
+
+/** The names of the patterns built so far. */
+export function _builtPatterns(): Array<keyof Patterns> {
+  return Object.keys(_built) as Array<keyof Patterns>;
+}
+
+/** Drops the patterns built so far, as in a new execution context. */
+export function _forgetBuiltPatterns(): void {
+  for (const name of Object.keys(_built) as Array<keyof Patterns>) delete _built[name];
 }
 
 /** Replacement for a telephone match: "+7***" and the last four digits, whatever prefix was written. */
@@ -380,38 +442,49 @@ const credentialsHidden = (match: string, head: string, value: string): string =
 const gapThenCoords = (_match: string, gap: string | undefined): string => (gap ?? '') + COORDS_HIDDEN;
 const schemeThenToken = (_match: string, scheme: string): string => `${scheme} ${TOKEN_HIDDEN}`;
 
+/** `text` with every match of the pattern `name` replaced; the pattern is built only when needed. */
+function replaceAll(text: string, name: keyof Patterns, replacement: string | Replacer): string {
+  const re = _patternFor(name, text);
+  if (re === null) return text;
+  return typeof replacement === 'string' ? text.replace(re, replacement) : text.replace(re, replacement);
+}
+
 export function redactPersonalData(text: string): string {
   if (text === '') return text;
-  const p = _p();
   let s = text.replaceAll('\u0000', '');
   s = s.replaceAll('%2C', ',').replaceAll('%2c', ',').replaceAll('%40', '@');
 
-  if (s.includes('eyJ')) s = s.replace(p._jwt, TOKEN_HIDDEN);
-  s = s.replace(p._bearer, schemeThenToken);
-  s = s.replace(p._authorization, credentialsHidden);
-  s = s.replace(p._cookie, credentialsHidden);
-  s = s.replace(p._namedToken, keyThenToken);
-  s = s.replace(p._serviceToken, TOKEN_HIDDEN);
-  s = replaceInLinesWith(s, `:${FCM_MARKER}`, p._fcmToken, hideToken);
+  s = replaceAll(s, '_jwt', TOKEN_HIDDEN);
+  s = replaceAll(s, '_bearer', schemeThenToken);
+  s = replaceAll(s, '_authorization', credentialsHidden);
+  s = replaceAll(s, '_cookie', credentialsHidden);
+  s = replaceAll(s, '_namedToken', keyThenToken);
+  s = replaceAll(s, '_serviceToken', TOKEN_HIDDEN);
+  const fcmToken = _patternFor('_fcmToken', s);
+  if (fcmToken !== null) s = replaceInLinesWith(s, `:${FCM_MARKER}`, fcmToken, hideToken);
 
-  s = s.replace(p._dms, COORDS_HIDDEN);
-  s = replaceNearAnchors(s, MARKED_FOUR_DECIMALS, HEMI_REACH, p._coordPairHemi, COORDS_HIDDEN);
-  s = s.replace(p._keyedCoord, keyThenCoords);
-  s = s.replace(p._wordCoord, keyThenCoords);
-  s = s.replace(p._coordPair, COORDS_HIDDEN);
-  s = s.replace(p._coordPairRu, COORDS_HIDDEN);
-  s = s.replace(p._coordPair4, COORDS_HIDDEN);
+  s = replaceAll(s, '_dms', COORDS_HIDDEN);
+  const coordPairHemi = _patternFor('_coordPairHemi', s);
+  if (coordPairHemi !== null) s = replaceNearAnchors(s, MARKED_FOUR_DECIMALS, HEMI_REACH, coordPairHemi, COORDS_HIDDEN);
+  s = replaceAll(s, '_keyedCoord', keyThenCoords);
+  s = replaceAll(s, '_wordCoord', keyThenCoords);
+  s = replaceAll(s, '_coordPair', COORDS_HIDDEN);
+  s = replaceAll(s, '_coordPairRu', COORDS_HIDDEN);
+  s = replaceAll(s, '_coordPair4', COORDS_HIDDEN);
   // After the pair steps, which read "x: 55.7512 y: 37.6184" as one pair: what they leave of a pair
   // (its other half went with a third number) is still a coordinate after its axis key.
-  s = s.replace(p._axisCoord, keyThenCoords);
-  s = replaceInLinesWith(s, COORDS_HIDDEN, p._besideCoords, gapThenCoords, DECIMALS_LEFT);
+  s = replaceAll(s, '_axisCoord', keyThenCoords);
+  const besideCoords = _patternFor('_besideCoords', s);
+  if (besideCoords !== null) s = replaceInLinesWith(s, COORDS_HIDDEN, besideCoords, gapThenCoords, DECIMALS_LEFT);
 
-  s = s.replace(p._mapTile, MAP_TILE);
-  s = s.replace(p._linkCode, keyThenCode);
-  s = replaceInLinesWith(s, '@', p._email, _maskEmail);
+  s = replaceAll(s, '_mapTile', MAP_TILE);
+  s = replaceAll(s, '_linkCode', keyThenCode);
+  const email = _patternFor('_email', s);
+  if (email !== null) s = replaceInLinesWith(s, '@', email, _maskEmail);
   // A phone written after other digits ("id=7792 8 998 193-73-20") is first read where its digits end
   // their group, so that the digits in front are not taken for its prefix and code.
-  s = s.replace(p._phoneAtGroupEnd, _maskPhone);
-  s = _maskPhoneRuns(s, p._phone);
+  s = replaceAll(s, '_phoneAtGroupEnd', _maskPhone);
+  const phone = _patternFor('_phone', s);
+  if (phone !== null) s = _maskPhoneRuns(s, phone);
   return s;
 }
