@@ -65,9 +65,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   await portRegistry.writable;
 
   // SQLite starts beside the rest: the first screen needs only the encrypted store, and whatever opens a
-  // database before the worker holds the files (an early SOS) waits for it. `sql.whenFilesHeld()` tells
-  // when the files are held, or that this browser cannot hold them.
-  const sql = new WasmSqlFactory();
+  // database before the worker holds the files (an early SOS) waits for it, also while SQLite's code waits
+  // for the network. `sql.whenFilesHeld()` tells when the files are held, or that this browser cannot hold them.
+  const sql = new WasmSqlFactory({ log });
   sql.start();
 
   const clock = new BrowserClock();

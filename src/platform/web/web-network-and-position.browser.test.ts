@@ -25,6 +25,8 @@ describe('the web platform’s network and position in Chromium', () => {
   it('hears the browser go offline and online; an SOS pressed offline is delivered when the network returns', async () => {
     const { context, page, childId } = await linkedPage();
     expect(await call(page, 'connectionKinds')).not.toContain('none');
+    // SQLite's code is in before the network goes (without it, see the next test).
+    expect(await call(page, 'sqlHeld')).toBe('held');
 
     await context.setOffline(true);
     await callUntil(page, (seen) => seen.some((kinds) => kinds.includes('none')), 'reachabilitySeen');
@@ -40,6 +42,54 @@ describe('the web platform’s network and position in Chromium', () => {
     const seen = await call(page, 'reachabilitySeen');
     expect(seen.at(-1)).not.toContain('none');
   });
+
+  it.each([
+    ['WASM file', /\/sqlite3[^/]*\.wasm$/],
+    ['worker script', /\/sqlite-worker-[^/]*\.js$/],
+  ])(
+    'an SOS pressed offline before SQLite’s %s came in waits for the network, then is queued and delivered',
+    async (_, file) => {
+      const family = fixture.server.dev.createFamily({ autoApprove: true, plan: 'premium' });
+      const context = await fixture.newContext();
+      // The page's first fetch of the file is held until the network has gone, then fails as offline
+      // fetches do; later fetches go through.
+      let networkGone!: () => void;
+      const offline = new Promise<void>((resolve) => {
+        networkGone = resolve;
+      });
+      let fetches = 0;
+      await context.route(file, async (route) => {
+        fetches++;
+        if (fetches > 1) return route.continue();
+        await offline;
+        await route.abort('internetdisconnected');
+      });
+      const page = await fixture.openHarness(context);
+      expect(await call(page, 'boot')).toBe('unauthenticated');
+      await call(page, 'link', family.inviteCode, 'Маша');
+      const childId = (await call(page, 'childId')) as string;
+
+      await context.setOffline(true);
+      await callUntil(page, (seen) => seen.some((kinds) => kinds.includes('none')), 'reachabilitySeen');
+      networkGone();
+      await call(page, 'triggerSos');
+      // Told the truth: not sent, goes once the network is back; the screen and its 112 call stay.
+      expect(await callUntil(page, (status) => status !== 'sending', 'sosStatus')).toBe('waitingForNetwork');
+      await callUntil(page, (journal) => journal.includes('SQLite не загрузился'), 'journal');
+      expect(await call(page, 'sosStatus')).toBe('waitingForNetwork');
+      expect(fixture.server.dev.readout().alarms.filter((alarm) => alarm.child_id === childId)).toEqual([]);
+
+      await context.setOffline(false);
+      const settled = (status: string) => status !== 'waitingForNetwork' && status !== 'sending';
+      expect(await callUntil(page, settled, 'sosStatus')).toBe('delivered');
+      expect(await call(page, 'sqlHeld')).toBe('held');
+      expect(await call(page, 'sosQueued')).toBe(0);
+      expect(fixture.server.dev.readout().alarms.filter((alarm) => alarm.child_id === childId)).toHaveLength(1);
+      const journal = (await call(page, 'journal')).split('\n');
+      expect(journal.filter((line) => line.includes('SOS: тревога в очереди'))).toHaveLength(1);
+      expect(journal.some((line) => line.includes('ОШИБКА'))).toBe(false);
+    },
+  );
 
   it('brings the browser’s position fixes through the location flow and the buffer to the server', async () => {
     const home = { latitude: 54.512013, longitude: 36.261009, accuracy: 8 };

@@ -118,6 +118,39 @@ describe('SosOutbox press and delivery', () => {
     expect(journal.at(-1)).toBe('SOS: доставлен, уведомлено родителей: 2');
   });
 
+  it('pressed offline while the queue cannot be written yet: waiting at once, queued and delivered later', async () => {
+    // A browser whose database waits for the network to load its code: every queue call waits with it.
+    const storage = deferred();
+    const later = <T>(operation: () => Promise<T>) => storage.promise.then(operation);
+    const slowQueue: SosQueue = {
+      add: (sos) => later(() => queue.add(sos)),
+      pending: () => later(() => queue.pending()),
+      scan: () => later(() => queue.scan()),
+      remove: (id) => later(() => queue.remove(id)),
+      discardUnsent: (id) => later(() => queue.discardUnsent(id)),
+      clear: () => later(() => queue.clear()),
+      close: () => queue.close(),
+    };
+    net.online = false;
+    const outbox = build({ queue: slowQueue });
+    void outbox.start();
+    let pressed = false;
+    const press = outbox.press(place(), pressTime).then(() => {
+      pressed = true;
+    });
+    await time.settle();
+    expect(events).toEqual(['waiting:offline']);
+    expect(pressed).toBe(false);
+
+    net.set(true);
+    storage.resolve();
+    await press;
+    await time.settle();
+    expect(journal.filter((line) => line === QUEUED)).toHaveLength(1);
+    expect(events).toEqual(['waiting:offline', 'sending', 'delivered:2']);
+    expect(await queuedIds()).toEqual([]);
+  });
+
   it('publishes SosSending before the request goes out', async () => {
     const outbox = build();
     let seenBeforeRequest: string[] = [];

@@ -76,6 +76,8 @@ export class SosOutbox {
   /** A press wrote or found an alarm and no event has answered it yet: the button shows "sending". */
   private _pressUnanswered = false;
   private _disposed = false;
+  /** A press told "waiting offline" before its alarm was written; the run's same word is not said twice. */
+  private _toldOffline = false;
   private _retryTimer: TimerHandle | null = null;
   private _retryStep = 0;
   /** Settles when the delivery run in progress has ended; null between runs. */
@@ -117,6 +119,7 @@ export class SosOutbox {
     if (!this._pressing) {
       this._pressing = true;
       try {
+        await this._tellIfOffline();
         const childId = (await this._childId()) ?? null;
         // An alarm without a child id is no session's and would be wiped unsent: the child must hear
         // that this press did not take, not "sending".
@@ -130,6 +133,9 @@ export class SosOutbox {
           );
           this._log('SOS: тревога в очереди');
         }
+      } catch (error) {
+        this._toldOffline = false;
+        throw error;
       } finally {
         this._pressing = false;
       }
@@ -173,6 +179,7 @@ export class SosOutbox {
     } finally {
       this._flushing = false;
       this._runEnded = null;
+      this._toldOffline = false;
     }
     try {
       // A press whose alarm this run had already tried (a press during the run) met nothing new to
@@ -309,7 +316,25 @@ export class SosOutbox {
     run.lastEvent = event;
     if (event instanceof SosWaiting) run.lastWaiting = event;
     this._pressUnanswered = false;
-    this._deliveries.emit(event);
+    const saidAlready = this._toldOffline && event instanceof SosWaiting && event.offline;
+    this._toldOffline = false;
+    if (!saidAlready) this._deliveries.emit(event);
+  }
+
+  /**
+   * Offline, a press hears at once that its alarm waits for the network: writing the alarm may itself
+   * wait that long (a browser whose database could not load its code without the network).
+   */
+  private async _tellIfOffline(): Promise<void> {
+    let online: boolean;
+    try {
+      online = await this._reachability.isOnline();
+    } catch {
+      return;
+    }
+    if (online || this._disposed) return;
+    this._toldOffline = true;
+    this._deliveries.emit(new SosWaiting(true));
   }
 
   /** Arms the own retry while an alarm waits (growing pauses), and forgets it once nothing waits. */

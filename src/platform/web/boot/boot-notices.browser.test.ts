@@ -71,4 +71,49 @@ describe('the app in two tabs', () => {
     );
     expect(await page.evaluate(() => document.documentElement.dataset.vortleSession)).toBeUndefined();
   });
+
+  it('a first visit that loses the network before SQLite’s code came in keeps the app, and starts SQLite once back', async () => {
+    // No offline shell: the WASM file comes from the network or not at all.
+    const context = await fixture.newContext({ serviceWorkers: 'block' });
+    let offline = false;
+    let goOffline!: () => void;
+    const networkGone = new Promise<void>((resolve) => {
+      goOffline = resolve;
+    });
+    let fetchedOnline!: () => void;
+    const wasmAfterwards = new Promise<void>((resolve) => {
+      fetchedOnline = resolve;
+    });
+    let wasmFetches = 0;
+    // The first fetch of the WASM file is held until the network has gone; offline, every fetch fails.
+    await context.route(/\/sqlite3[^/]*\.wasm$/, async (route) => {
+      wasmFetches++;
+      if (wasmFetches === 1) await networkGone;
+      if (offline) return route.abort('internetdisconnected');
+      await route.continue();
+      if (wasmFetches > 1) fetchedOnline();
+    });
+    const page = await context.newPage();
+    const firstWorker = page.waitForEvent('worker');
+    await page.goto('/app/');
+    await page.waitForFunction(() => document.documentElement.dataset.vortleSession === 'unauthenticated');
+    const worker = await firstWorker;
+    const notice = page.getByTestId('cannot-start');
+
+    await context.setOffline(true);
+    offline = true;
+    goOffline();
+    // The worker that could not load SQLite is ended, or the page gives up.
+    await Promise.race([new Promise((ended) => worker.once('close', ended)), notice.waitFor()]);
+    expect(await notice.count()).toBe(0);
+
+    const secondWorker = page.waitForEvent('worker');
+    offline = false;
+    await context.setOffline(false);
+    await secondWorker;
+    await wasmAfterwards;
+    expect(await notice.count()).toBe(0);
+    await page.getByTestId('onboarding_name_field').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.vortleSession)).toBe('unauthenticated');
+  });
 });

@@ -19,6 +19,17 @@ export class WasmSqlError extends Error {
   }
 }
 
+/**
+ * SQLite's code could not be fetched (the worker's script or the WASM file): the page was offline, or
+ * the server did not answer. A new worker may start once the network is back.
+ */
+export class SqliteUnfetchedError extends WasmSqlError {
+  constructor(failure: SqlWorkerFailure) {
+    super(failure);
+    this.name = 'SqliteUnfetchedError';
+  }
+}
+
 type Pending = { resolve(reply: SqlWorkerReply & { ok: true }): void; reject(error: Error): void };
 
 type Request = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -29,6 +40,7 @@ export class SqlWorkerClient {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _broken: Error | null = null;
+  private readonly _settleReady: (error: Error | null) => void;
   /** Settles once the worker holds the files (or failed to). */
   readonly ready: Promise<void>;
 
@@ -38,10 +50,12 @@ export class SqlWorkerClient {
     this.ready = new Promise<void>((resolve, reject) => {
       settleReady = (error) => (error === null ? resolve() : reject(error));
     });
+    this._settleReady = settleReady;
     worker.onmessage = (event: MessageEvent<SqlWorkerReply | SqlWorkerHello>) => {
       const data = event.data;
       if ('hello' in data) {
-        settleReady(data.hello === 'ready' ? null : new WasmSqlError(data.error));
+        if (data.hello === 'ready') settleReady(null);
+        else settleReady(data.unfetched ? new SqliteUnfetchedError(data.error) : new WasmSqlError(data.error));
         return;
       }
       const pending = this._pending.get(data.id);
@@ -51,9 +65,11 @@ export class SqlWorkerClient {
       else pending.reject(new WasmSqlError(data.error));
     };
     worker.onerror = (event: ErrorEvent) => {
-      // A worker that failed to load answers nothing: fail what waits, and everything after.
+      // A worker that failed to load answers nothing: fail what waits, and everything after. Why its
+      // script did not come the page is not told; offline, the network is the likely cause.
       event.preventDefault();
-      this._broken = new WasmSqlError({ name: 'Error', message: `SQLite worker failed: ${event.message}`, code: null });
+      const failure = { name: 'Error', message: `SQLite worker failed: ${event.message}`, code: null };
+      this._broken = navigator.onLine ? new WasmSqlError(failure) : new SqliteUnfetchedError(failure);
       settleReady(this._broken);
       for (const pending of this._pending.values()) pending.reject(this._broken);
       this._pending.clear();
@@ -77,6 +93,8 @@ export class SqlWorkerClient {
   terminate(): void {
     this._worker.terminate();
     this._broken ??= new WasmSqlError({ name: 'Error', message: 'SQLite worker ended', code: null });
+    // Who still waits for the files hears that they will not come (a settled promise stays as it was).
+    this._settleReady(this._broken);
     for (const pending of this._pending.values()) pending.reject(this._broken);
     this._pending.clear();
   }

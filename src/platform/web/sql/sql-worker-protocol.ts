@@ -32,8 +32,12 @@ export interface SqlWorkerFailure {
 export type SqlWorkerReply =
   { id: number; ok: true; db?: number; result?: SqlRunResult } | { id: number; ok: false; error: SqlWorkerFailure };
 
-/** The worker's first message: the databases can be opened, or they cannot and why. */
-export type SqlWorkerHello = { hello: 'ready' } | { hello: 'failed'; error: SqlWorkerFailure };
+/**
+ * The worker's first message: the databases can be opened, or they cannot and why. `unfetched` says that
+ * SQLite's WASM file could not be fetched (no network, or the server did not answer), which a later start
+ * may get past; any other failure stays.
+ */
+export type SqlWorkerHello = { hello: 'ready' } | { hello: 'failed'; error: SqlWorkerFailure; unfetched: boolean };
 
 /** Held by the worker for as long as it has the database files open; a second tab's worker waits for it. */
 export const SQLITE_FILES_LOCK = 'vortle.sqlite.files';

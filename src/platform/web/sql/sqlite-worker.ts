@@ -47,6 +47,8 @@ scope.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
 
 let poolDb: new (file: string) => Database;
 let sqlite: Awaited<ReturnType<typeof sqlite3InitModule>>;
+/** SQLite's WASM file could not be fetched: the page may start a worker again once the network is back. */
+let unfetched = false;
 
 try {
   await new Promise<void>((granted) => {
@@ -60,7 +62,10 @@ try {
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
     disable: { vfs: { opfs: true, 'opfs-vfs': true } },
   };
-  sqlite = await sqlite3InitModule();
+  sqlite = await sqlite3InitModule().catch((error: unknown) => {
+    unfetched = isUnfetchedWasm(error);
+    throw error;
+  });
   const pool = await installPool();
   // Each database takes a file for itself and one for its write-ahead log; pools made by an older build
   // may hold fewer.
@@ -71,12 +76,24 @@ try {
   queue = null;
   for (const request of waiting) answer(request);
 } catch (error) {
-  scope.postMessage({ hello: 'failed', error: failureOf(error) } satisfies SqlWorkerHello);
+  scope.postMessage({ hello: 'failed', error: failureOf(error), unfetched } satisfies SqlWorkerHello);
   const waiting = queue ?? [];
   queue = null;
   for (const request of waiting) reply({ id: request.id, ok: false, error: failureOf(error) });
   scope.onmessage = (event: MessageEvent<SqlWorkerRequest>) =>
     reply({ id: event.data.id, ok: false, error: failureOf(error) });
+}
+
+/**
+ * Whether SQLite's WASM file could not be fetched. The loader tries a streaming fetch and then a plain
+ * request, and gives up with what the last one said (a network error, or "both async and sync fetching
+ * of the wasm failed"). Any failure while the browser is offline counts too: the start after the network
+ * is back tells a file that does not compile, or a browser without WebAssembly, from a missing network.
+ */
+function isUnfetchedWasm(error: unknown): boolean {
+  if (!navigator.onLine) return true;
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /fetch|NetworkError|Failed to load/i.test(text);
 }
 
 async function installPool() {

@@ -14,7 +14,7 @@ import { onboardingRepositoryProvider } from '@/features/onboarding/onboarding-p
 import { SqliteSosQueue } from '@/features/sos/data/sqlite-sos-queue';
 import { PendingSos } from '@/features/sos/domain/pending-sos';
 import { SosDelivered, SosRejected, SosSending, SosWaiting } from '@/features/sos/domain/sos-delivery';
-import { sosOutboxProvider, sosQueueProvider } from '@/features/sos/sos-providers';
+import { sosControllerProvider, sosOutboxProvider, sosQueueProvider } from '@/features/sos/sos-providers';
 import { timeSosQueueAdds } from '@/features/sos/test-support/time-sos-queue-adds';
 import { LocationUploader } from '@/features/tracking/data/location-uploader';
 import { BufferedLocation } from '@/features/tracking/domain/buffered-location';
@@ -242,6 +242,18 @@ const harness = {
       .read(sosOutboxProvider)
       .press(null, (platform as WebPlatform).clock.now());
   },
+  /** Raises an alarm as the SOS button does, without waiting: `sosStatus` follows how it goes. */
+  triggerSos: () => {
+    void app().read(sosControllerProvider).trigger();
+  },
+  /** What the SOS button's status line shows, as the controller's status. */
+  sosStatus: () => app().read(sosControllerProvider).getState().status,
+  /** Resolves once SQLite holds the database files; the name of the failure when it cannot. */
+  sqlHeld: () =>
+    (platform as WebPlatform).sql.whenFilesHeld().then(
+      () => 'held',
+      (error: Error) => error.name,
+    ),
   sosQueued: async () => (await app().read(sosQueueProvider).pending()).length,
   sosDeliveries: () => sosDeliveries,
   /**
