@@ -1,3 +1,4 @@
+import type { Scheduler } from '@/platform/ports/scheduler';
 import type {
   SqlConflictRule,
   SqlDatabase,
@@ -9,6 +10,7 @@ import type {
 } from '@/platform/ports/sql-database';
 import { deleteStatement, insertStatement, selectStatement } from '@/platform/shared/sql/sql-statements';
 import { checkDatabaseVersion, migrateDatabase, type VersionedFile } from '@/platform/shared/sql/versioned-open';
+import { BrowserScheduler } from '../browser-time';
 import { SqliteUnfetchedError, SqlWorkerClient } from './sql-worker-client';
 import type { SqlSynchronous } from './sql-worker-protocol';
 
@@ -22,6 +24,8 @@ export interface WasmSqlFactoryOptions {
    * coming back, or a database wanted, starts again earlier, but never before the first pause is over.
    */
   restartPausesMs?: readonly number[];
+  /** Times the pauses between starts; the browser's timers by default. */
+  scheduler?: Scheduler;
   /** Fires "online" when the browser has a network again; the page's window by default. */
   networkEvents?: EventTarget;
   /** Journal lines; none by default. */
@@ -53,6 +57,7 @@ export class WasmSqlFactory implements SqlDatabaseFactory {
   private readonly _startWorker: () => Worker;
   private readonly _syncEveryCommit: ReadonlySet<string>;
   private readonly _restartPausesMs: readonly number[];
+  private readonly _scheduler: Scheduler;
   private readonly _networkEvents: EventTarget;
   private readonly _log: (line: string) => void;
   private _client: SqlWorkerClient | null = null;
@@ -72,6 +77,7 @@ export class WasmSqlFactory implements SqlDatabaseFactory {
       throw new RangeError('restartPausesMs needs at least one positive pause');
     }
     this._restartPausesMs = [...pauses];
+    this._scheduler = options.scheduler ?? new BrowserScheduler();
     this._networkEvents = options.networkEvents ?? globalThis;
     this._log = options.log ?? (() => {});
   }
@@ -168,8 +174,8 @@ export class WasmSqlFactory implements SqlDatabaseFactory {
       let asked = false;
       let leastOver = false;
       const end = () => {
-        clearTimeout(least);
-        clearTimeout(full);
+        least.cancel();
+        full.cancel();
         this._networkEvents.removeEventListener('online', hasten);
         if (this._pause === pause) this._pause = null;
         resume();
@@ -178,14 +184,14 @@ export class WasmSqlFactory implements SqlDatabaseFactory {
         asked = true;
         if (leastOver) end();
       };
-      const least = setTimeout(
+      const least = this._scheduler.setTimeout(
         () => {
           leastOver = true;
           if (asked) end();
         },
         Math.min(pauses[0], longest),
       );
-      const full = setTimeout(end, longest);
+      const full = this._scheduler.setTimeout(end, longest);
       const pause = { hasten, end };
       this._networkEvents.addEventListener('online', hasten);
       this._pause = pause;
