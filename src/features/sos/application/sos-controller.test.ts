@@ -5,11 +5,11 @@ import { MemoryPortRegistry } from '@/core/storage/test-support/memory-port-regi
 import { MemoryVault } from '@/core/storage/test-support/memory-vault';
 import { FailureMapper } from '@/domain/failures/failure-mapper';
 import { Instant } from '@/domain/utils/instant';
-import { TrackingStatus } from '@/features/tracking/domain/tracking-status';
 import { VirtualTime } from '@/platform/node/time/virtual-time';
 import { deferred } from '@/test-support/deferred';
 import { SqliteSosQueue } from '../data/sqlite-sos-queue';
 import { newSosEventId } from '../domain/new-sos-event-id';
+import { noPlaceSource, type SosPlaceReading } from '../domain/sos-place-source';
 import type { SosQueue } from '../domain/sos-queue';
 import type { SosState } from '../domain/sos-state';
 import { FakeConnectivity, ScriptedRepository } from '../test-support/outbox-fakes';
@@ -19,25 +19,26 @@ import { SosOutbox } from './sos-outbox';
 
 const NOW = Instant.parse('2026-09-01T06:00:00Z');
 
-/** What tracking tells the controller; `lastKnown` answers with `current` unless a test replaces it. */
-class TrackingStandIn {
-  current: TrackingStatus = TrackingStatus.initial;
+/** What the place source tells the controller; `lastKnown` answers with `current` unless a test replaces it. */
+class PlaceSourceStandIn {
+  current: SosPlaceReading = noPlaceSource.current;
   lastKnownCalls = 0;
-  answer: () => Promise<TrackingStatus> = async () => this.current;
+  answer: () => Promise<SosPlaceReading> = async () => this.current;
 
-  lastKnown(): Promise<TrackingStatus> {
+  lastKnown(): Promise<SosPlaceReading> {
     this.lastKnownCalls++;
     return this.answer();
   }
 }
 
-function fixAged(ageSeconds: number): TrackingStatus {
-  return TrackingStatus.initial.withFix({
+function fixAged(ageSeconds: number): SosPlaceReading {
+  return {
+    hasPosition: true,
     latitude: 55.7512,
     longitude: 37.6184,
     accuracy: 8,
-    time: NOW.plusMillis(-ageSeconds * 1000),
-  });
+    fixedAt: NOW.plusMillis(-ageSeconds * 1000),
+  };
 }
 
 function describeState(state: SosState): string {
@@ -52,7 +53,7 @@ let time: VirtualTime;
 let vault: MemoryVault;
 let storage: SecureStorage;
 let session: AuthStatusController;
-let tracking: TrackingStandIn;
+let tracking: PlaceSourceStandIn;
 let journal: string[];
 let consoleLines: string[];
 let outbox: SosOutbox;
@@ -70,7 +71,7 @@ beforeEach(async () => {
   storage = new SecureStorage({ vault, portRegistry: new MemoryPortRegistry(), scheduler: time });
   session = new AuthStatusController({ storage, log: () => {} });
   await session.checkToken();
-  tracking = new TrackingStandIn();
+  tracking = new PlaceSourceStandIn();
   journal = [];
   consoleLines = [];
 });
@@ -114,7 +115,7 @@ describe('SosController place', () => {
     ['a fix exactly 10 minutes old', fixAged(600), true],
     ['a fix 11 minutes old', fixAged(660), false],
     ['a fix 700 s in the future (the clock was changed)', fixAged(-700), false],
-    ['no fix at all', TrackingStatus.initial, false],
+    ['no fix at all', noPlaceSource.current, false],
   ])('with %s in the tracking status', async (_name, status, carriesPlace) => {
     tracking.current = status;
     build();
@@ -139,7 +140,7 @@ describe('SosController place', () => {
   });
 
   it('takes a last known fix that comes within 2 s', async () => {
-    const late = deferred<TrackingStatus>();
+    const late = deferred<SosPlaceReading>();
     tracking.answer = () => late.promise;
     build();
     const triggered = controller.trigger();
@@ -151,7 +152,7 @@ describe('SosController place', () => {
   });
 
   it('a last known fix that takes 3 s: the alarm goes after 2 s without a place, and the late fix changes nothing', async () => {
-    const late = deferred<TrackingStatus>();
+    const late = deferred<SosPlaceReading>();
     tracking.answer = () => late.promise;
     build();
     const triggered = controller.trigger();

@@ -13,7 +13,6 @@ import { MemoryVault } from '@/core/storage/test-support/memory-vault';
 import { AppTheme } from '@/core/theme/app-theme';
 import { AppThemeProvider } from '@/core/theme/app-theme-provider';
 import { FailureMapper } from '@/domain/failures/failure-mapper';
-import { TrackingStatus } from '@/features/tracking/domain/tracking-status';
 import { createNodePlatform, type SimulatedPhonePlatform } from '@/platform/node';
 import type { VirtualTime } from '@/platform/node/time/virtual-time';
 import { deferred } from '@/test-support/deferred';
@@ -22,6 +21,7 @@ import { SosController } from '../application/sos-controller';
 import { SosOutbox } from '../application/sos-outbox';
 import { SqliteSosQueue } from '../data/sqlite-sos-queue';
 import { newSosEventId } from '../domain/new-sos-event-id';
+import { noPlaceSource } from '../domain/sos-place-source';
 import { emergencyCallLauncherProvider, sosControllerProvider } from '../sos-providers';
 import { FakeConnectivity, ScriptedRepository } from '../test-support/outbox-fakes';
 import { alarm, nodeRandom } from '../test-support/sos-fixtures';
@@ -64,7 +64,7 @@ beforeEach(async () => {
   });
   controller = new SosController({
     outbox,
-    tracking: { current: TrackingStatus.initial, lastKnown: async () => TrackingStatus.initial },
+    tracking: noPlaceSource,
     clock: time,
     scheduler: time,
     session,
