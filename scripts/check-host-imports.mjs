@@ -2,8 +2,9 @@
 // something only Node has: a Node module, a Node-only package, or the module's own file location. Host code goes in `*.node.ts`
 // files or under src/platform/<host>/; tests and test support run on Node only and may use anything.
 // It also holds the layers: a port imports only other ports and the shared value types, the domain imports
-// nothing but itself and the ports, and the shared platform code no host's code (see LAYERS). An import
-// through an alias of tsconfig.json's paths ("@/…") is held to the layers like the relative one it stands for.
+// nothing but itself and the ports, the shared platform code no host's code, and SOS no other feature (see
+// LAYERS). An import through an alias of tsconfig.json's paths ("@/…") is held to the layers like the
+// relative one it stands for.
 //
 //   node scripts/check-host-imports.mjs [root]
 //
@@ -61,6 +62,11 @@ const LAYERS = [
     dir: 'src/platform/shared',
     allowed: ['src/platform/shared', 'src/platform/ports', 'src/domain'],
     rule: "shared platform code imports no host's code and nothing of the app above it",
+  },
+  {
+    dir: 'src/features/sos',
+    allowed: ['src/features/sos', 'src/core', 'src/domain', 'src/platform/ports'],
+    rule: 'SOS imports no other feature: those that raise or show an alarm build on it, and tracking fills its place source',
   },
 ];
 
@@ -421,7 +427,7 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
   if (problems.length > 0 || layers.problems.length > 0 || phone.problems.length > 0) process.exit(1);
   console.log(`host imports: ${files} shared files checked, none Node-only`);
   console.log(
-    `layers: ${layers.files} files of the ports, the domain and the shared platform checked, none above its layer`,
+    `layers: ${layers.files} files of the ports, the domain, the shared platform and SOS checked, none above its layer`,
   );
   console.log(`phone modules: ${phone.files} files outside the Android host checked, none loads one`);
 }

@@ -182,6 +182,42 @@ describe('the layer check', () => {
     }
   });
 
+  it('refuses SOS code that imports another feature, and lets the others build on SOS', () => {
+    const tree = mkdtempSync(join(tmpdir(), 'vortle-sos-layer-'));
+    const files: Array<[string, string, boolean]> = [
+      ['src/features/sos/domain/a-place-from-tracking.ts', "import type { S } from '../../tracking/domain/s';", true],
+      ['src/features/sos/sos-wiring-by-alias.ts', "import { t } from '@/features/tracking/t';", true],
+      ['src/features/sos/data/a-home-text.ts', "export { h } from '@/features/home/home-texts';", true],
+      ['src/features/sos/sos-wiring.ts', "import { c } from '@/core/app-providers';\nimport { p } from './p';", false],
+      ['src/features/sos/domain/a-port.ts', "import type { K } from '@/platform/ports/clock';", false],
+      ['src/features/sos/a-test.test.ts', "import { t } from '@/features/tracking/t';", false],
+      ['src/features/tracking/a-sos-user.ts', "import type { Q } from '@/features/sos/domain/sos-queue';", false],
+    ];
+    try {
+      writeTree(tree, [
+        ...files.map(([path, text]): [string, string] => [path, text]),
+        ['tsconfig.json', '{ "compilerOptions": { "paths": { "@/*": ["./src/*"] } } }\n'],
+      ]);
+      const result = check(tree);
+      const refused = result.stderr
+        .split('\n')
+        .map((line) => /^(\S+):\d+:\d+ /.exec(line)?.[1])
+        .filter((path) => path !== undefined);
+      expect(result.status).toBe(1);
+      expect(refused.sort()).toEqual(
+        files
+          .filter(([, , breach]) => breach)
+          .map(([path]) => path)
+          .sort(),
+      );
+      expect(result.stderr).toContain(
+        'src/features/sos/sos-wiring-by-alias.ts:1:19 imports "@/features/tracking/t" (SOS imports no other feature',
+      );
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
   it("passes this project's own tree", () => {
     const result = check(fileURLToPath(new URL('..', import.meta.url)));
     expect(result.stderr).toBe('');
