@@ -1,5 +1,7 @@
 // What the page shows before the app has its files: plain DOM, since no screen can run yet.
 
+import { bootTexts } from './boot-texts';
+
 const NOTICE_ID = 'vortle-open-elsewhere';
 
 /** How a notice is drawn: the app's text style and page colours, which the app host hands in. */
@@ -44,12 +46,7 @@ function noticeElement(role: 'status' | 'alert', testId: string, text: string, l
  */
 export function showOpenElsewhereNotice(look: BootNoticeLook = PLAIN_LOOK): void {
   if (document.getElementById(NOTICE_ID) !== null) return;
-  const notice = noticeElement(
-    'status',
-    'open-elsewhere',
-    'Приложение уже открыто в другой вкладке. Закрой её — и оно откроется здесь.',
-    look,
-  );
+  const notice = noticeElement('status', 'open-elsewhere', bootTexts.openElsewhere, look);
   notice.id = NOTICE_ID;
   document.body.prepend(notice);
 }
@@ -61,11 +58,6 @@ export function hideOpenElsewhereNotice(): void {
 /** A browser that cannot hold the app's files (no private file system, storage refused) says so plainly. */
 export function showCannotStartNotice(look: BootNoticeLook = PLAIN_LOOK): void {
   hideOpenElsewhereNotice();
-  const notice = noticeElement(
-    'alert',
-    'cannot-start',
-    'Приложение не может сохранить свои данные в этом браузере. Открой его в обычном окне свежей версии Chrome.',
-    look,
-  );
+  const notice = noticeElement('alert', 'cannot-start', bootTexts.cannotStart, look);
   document.body.prepend(notice);
 }
