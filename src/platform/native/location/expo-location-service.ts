@@ -4,6 +4,7 @@ import {
   type DesiredAccuracy,
   type HeadlessEvent,
   type HeadlessTaskEntry,
+  type LocationCoords,
   LocationErrorCode,
   type LocationRecord,
   type LocationServiceConfigPatch,
@@ -305,13 +306,9 @@ export class ExpoLocationService extends LocationEngine {
   }
 
   private _fixOf(location: LocationObject): ReceivedFix {
-    const { latitude, longitude, accuracy, speed } = location.coords;
     return {
-      latitude,
-      longitude,
-      accuracy: accuracy !== null && Number.isFinite(accuracy) ? accuracy : 0,
-      speed: speed !== null && Number.isFinite(speed) ? speed : -1,
-      timestamp: Instant.fromEpochMillis(Math.round(location.timestamp)).toIsoString(),
+      ...coordsOf(location),
+      timestamp: timestampOf(location),
       atMicros: this.clock.monotonicMicros(),
     };
   }
@@ -350,18 +347,22 @@ function locationsIn(data: unknown): LocationObject[] {
 }
 
 function recordOf(location: LocationObject, odometer: number): LocationRecord {
+  return { coords: coordsOf(location), timestamp: timestampOf(location), is_moving: false, odometer };
+}
+
+/** The module's coordinates as the service reports them: an unknown accuracy is 0, an unknown speed -1. */
+function coordsOf(location: LocationObject): LocationCoords {
   const { latitude, longitude, accuracy, speed } = location.coords;
   return {
-    coords: {
-      latitude,
-      longitude,
-      accuracy: accuracy !== null && Number.isFinite(accuracy) ? accuracy : 0,
-      speed: speed !== null && Number.isFinite(speed) ? speed : -1,
-    },
-    timestamp: Instant.fromEpochMillis(Math.round(location.timestamp)).toIsoString(),
-    is_moving: false,
-    odometer,
+    latitude,
+    longitude,
+    accuracy: accuracy !== null && Number.isFinite(accuracy) ? accuracy : 0,
+    speed: speed !== null && Number.isFinite(speed) ? speed : -1,
   };
+}
+
+function timestampOf(location: LocationObject): string {
+  return Instant.fromEpochMillis(Math.round(location.timestamp)).toIsoString();
 }
 
 function errorText(error: unknown): string {
