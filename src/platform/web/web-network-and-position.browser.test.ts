@@ -84,6 +84,10 @@ describe('the web platform’s network and position in Chromium', () => {
       expect(await callUntil(page, settled, 'sosStatus')).toBe('delivered');
       expect(await call(page, 'sqlHeld')).toBe('held');
       expect(await call(page, 'sosQueued')).toBe(0);
+      // The location buffer opens too, for the rest of the page's life.
+      const point = { latitude: 54.512013, longitude: 36.261009, recordedAt: '2027-01-04T03:00:00.000Z' };
+      await call(page, 'addPoints', [point]);
+      expect(await call(page, 'pendingPoints')).toEqual([point]);
       expect(fixture.server.dev.readout().alarms.filter((alarm) => alarm.child_id === childId)).toHaveLength(1);
       const journal = (await call(page, 'journal')).split('\n');
       expect(journal.filter((line) => line.includes('SOS: тревога в очереди'))).toHaveLength(1);
