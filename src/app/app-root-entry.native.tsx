@@ -1,5 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { AppRegistry, AppState } from 'react-native';
+import { authStatusControllerProvider } from '../core/app-providers';
+import { AuthStatus } from '../core/auth/auth-status';
 import { main } from '../core/config/start-up';
 import type { Registry } from '../core/registry/registry';
 import { RegistryScope } from '../core/registry/registry-scope';
@@ -18,13 +20,18 @@ import { VortleV2App } from './vortle-v2-app';
 export const APP_KEY = 'main';
 
 /** The screens reach the real tracking, which a swipe that closes the app does not stop. */
-const nativeTrackingOverride = trackingStatusRepositoryProvider.overrideWith(
-  (ref) =>
-    new TrackingThroughAppClose(
-      ref.watch(pluginTrackingRepositoryProvider),
-      () => AppState.currentState === 'background',
-    ),
-);
+const nativeTrackingOverride = trackingStatusRepositoryProvider.overrideWith((ref) => {
+  const tracking = new TrackingThroughAppClose(
+    ref.watch(pluginTrackingRepositoryProvider),
+    () => AppState.currentState === 'background',
+  );
+  // The tracking ends its session's hosts at the session end (also in the background); so does this.
+  const stopListening = ref.watch(authStatusControllerProvider).subscribe((status) => {
+    if (status === AuthStatus.unauthenticated) tracking.sessionEnded();
+  });
+  ref.onDispose(stopListening);
+  return tracking;
+});
 
 let shown: Registry | null = null;
 const listeners = new Set<() => void>();

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Stream } from '../domain/utils/broadcast';
+import { NodePortRegistry } from '@/platform/node/contexts/port-registry/node-port-registry';
+import { VirtualTime } from '@/platform/node/time/virtual-time';
+import { EngineHandoff } from '../features/tracking/data/engine-handoff';
+import { ForegroundTracking } from '../features/tracking/data/foreground-tracking';
 import { TrackingStatus } from '../features/tracking/domain/tracking-status';
+import { FakeOrchestrator, fakePipeline } from '../features/tracking/test-support/fake-orchestrator';
 import type { TrackingStatusRepository } from '../features/tracking/domain/tracking-status-repository';
 import { TrackingThroughAppClose } from './tracking-through-app-close';
 
@@ -38,5 +43,54 @@ describe('TrackingThroughAppClose', () => {
     expect(tracking.watchStatus()).toBe(status);
     expect(tracking.current).toBe(TrackingStatus.initial);
     expect(await tracking.lastKnown()).toBe(TrackingStatus.initial);
+  });
+});
+
+/** The app's real host-counting tracking over an orchestrator that notes its calls. */
+function countingTracking() {
+  const time = new VirtualTime();
+  const orchestrator = new FakeOrchestrator();
+  const inner = new ForegroundTracking({
+    pipeline: fakePipeline(orchestrator),
+    handoff: new EngineHandoff({ portRegistry: NodePortRegistry.create(), scheduler: time }),
+    registerHeadlessTracking: async () => {},
+    log: () => {},
+  });
+  const settled = async (step: Promise<void>) => {
+    await Promise.all([step, time.settle()]);
+  };
+  return { inner, orchestrator, settled };
+}
+
+describe('TrackingThroughAppClose over the counting tracking', () => {
+  it('a host shown again after the app was closed takes the closed one’s place: a foreground stop then stops tracking', async () => {
+    const { inner, orchestrator, settled } = countingTracking();
+    let background = false;
+    const tracking = new TrackingThroughAppClose(inner, () => background);
+    await settled(tracking.start());
+    background = true;
+    await settled(tracking.stop());
+    expect(orchestrator.active).toBe(true);
+    background = false;
+    await settled(tracking.start());
+    expect(orchestrator.active).toBe(true);
+    await settled(tracking.stop());
+    expect(orchestrator.active).toBe(false);
+  });
+
+  it('after a session that ended while the app was closed, the next session’s host starts tracking and keeps it', async () => {
+    const { inner, orchestrator, settled } = countingTracking();
+    let background = false;
+    const tracking = new TrackingThroughAppClose(inner, () => background);
+    await settled(tracking.start());
+    background = true;
+    await settled(tracking.stop());
+    await settled(inner.endSession());
+    tracking.sessionEnded();
+    background = false;
+    const before = orchestrator.calls.length;
+    await settled(tracking.start());
+    expect(orchestrator.calls.slice(before).filter((call) => !call.startsWith('reassert'))).toEqual(['start']);
+    expect(orchestrator.active).toBe(true);
   });
 });
