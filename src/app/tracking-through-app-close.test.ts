@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Stream } from '../domain/utils/broadcast';
 import { NodePortRegistry } from '@/platform/node/contexts/port-registry/node-port-registry';
 import { VirtualTime } from '@/platform/node/time/virtual-time';
+import type { Stream } from '../domain/utils/broadcast';
 import { EngineHandoff } from '../features/tracking/data/engine-handoff';
 import { ForegroundTracking } from '../features/tracking/data/foreground-tracking';
 import { TrackingStatus } from '../features/tracking/domain/tracking-status';
-import { FakeOrchestrator, fakePipeline } from '../features/tracking/test-support/fake-orchestrator';
 import type { TrackingStatusRepository } from '../features/tracking/domain/tracking-status-repository';
+import { FakeOrchestrator, fakePipeline } from '../features/tracking/test-support/fake-orchestrator';
 import { TrackingThroughAppClose } from './tracking-through-app-close';
 
 /** The foreground tracking as the host sees it, counting what reaches it. */

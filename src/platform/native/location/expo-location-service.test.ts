@@ -243,6 +243,21 @@ describe('ExpoLocationService tracking over the expo-location double', () => {
     expect(journal).toEqual(['Геолокация: замер не удался — no position']);
   });
 
+  it('measures anew for a later request once a measurement that never answered is past its time-out', async () => {
+    await granted();
+    module.currentPosition = 'no answer';
+    const first = service.getCurrentPosition({ desiredAccuracy: 'high', timeout: 5 });
+    const failed = expect(first).rejects.toThrow(/no fix within 5 s/);
+    await time.advanceBy(5_000);
+    await failed;
+    await time.advanceBy(60_000);
+    module.currentPosition = locationObject(59.93, 30.33);
+    const second = service.getCurrentPosition({ desiredAccuracy: 'high', timeout: 5 });
+    await time.settle();
+    expect(module.calls.filter((call) => call === 'getCurrentPosition')).toHaveLength(2);
+    expect((await second).coords.latitude).toBe(59.93);
+  });
+
   it('answers the phone’s last known position when this runtime has seen none', async () => {
     await granted();
     expect(await service.getLastKnownLocation()).toBeNull();

@@ -12,6 +12,7 @@ import {
   type NotificationConfig,
   type ServiceState,
 } from '@/platform/ports/location-service';
+import type { TimerHandle } from '@/platform/ports/scheduler';
 import {
   LocationEngine,
   type LocationEngineOptions,
@@ -83,6 +84,8 @@ export class ExpoLocationService extends LocationEngine {
   /** Start and stop of the native updates, one after another. */
   private _native: Promise<void> = Promise.resolve();
   private _measuring = false;
+  /** The measurement `_measuring` waits for. */
+  private _measurement: Promise<LocationObject> | null = null;
   private _visibleApp = false;
 
   constructor(options: ExpoLocationServiceOptions) {
@@ -284,16 +287,32 @@ export class ExpoLocationService extends LocationEngine {
     return this._native;
   }
 
+  /**
+   * One measurement at a time. expo-location's measurement has no time limit of its own and may never
+   * answer (indoors, no fix); after the engine's location time-out a later request measures anew, and
+   * the old answer, should it still come, is a fix like any other.
+   */
   private _measureOnce(): void {
     if (this._measuring) return;
     this._measuring = true;
-    const accuracy = ACCURACY[this.settings.geolocation.desiredAccuracy];
-    this._location
-      .getCurrentPositionAsync({ accuracy })
+    let timer: TimerHandle | null = null;
+    const release = () => {
+      timer?.cancel();
+      this._measuring = false;
+    };
+    const limitS = this.settings.geolocation.locationTimeout > 0 ? this.settings.geolocation.locationTimeout : 60;
+    const measurement = this._location.getCurrentPositionAsync({
+      accuracy: ACCURACY[this.settings.geolocation.desiredAccuracy],
+    });
+    timer = this.scheduler.setTimeout(() => {
+      if (this._measurement === measurement) release();
+    }, limitS * 1000);
+    this._measurement = measurement;
+    measurement
       .then((location) => this.receiveFix(this._fixOf(location)))
       .catch((error: unknown) => this._log(`Геолокация: замер не удался — ${errorText(error)}`))
       .finally(() => {
-        this._measuring = false;
+        if (this._measurement === measurement) release();
       });
   }
 

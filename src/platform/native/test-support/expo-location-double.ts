@@ -52,7 +52,8 @@ export class ExpoLocationDouble implements LocationModule {
   backgroundAnswers: Grant[] = [];
   servicesEnabled = true;
   lastKnown: LocationObject | null = null;
-  currentPosition: LocationObject | Error = new Error('no position');
+  /** 'no answer': the measurement never settles, as the module's may not indoors (it has no time limit). */
+  currentPosition: LocationObject | Error | 'no answer' = new Error('no position');
   startFailure: Error | null = null;
   readonly calls: string[] = [];
   readonly started: { task: string; options: LocationTaskOptions }[] = [];
@@ -102,6 +103,7 @@ export class ExpoLocationDouble implements LocationModule {
 
   async getCurrentPositionAsync(): Promise<LocationObject> {
     this.calls.push('getCurrentPosition');
+    if (this.currentPosition === 'no answer') return new Promise<LocationObject>(() => {});
     if (this.currentPosition instanceof Error) throw this.currentPosition;
     return structuredClone(this.currentPosition);
   }
