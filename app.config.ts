@@ -41,7 +41,7 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
 const GRADLE_FIREBASE_CHECK = `
 // Vortle: push needs the family service's own Firebase file.
 if (!rootProject.file("../${FIREBASE_FILE}").exists()) {
-    throw new GradleException("Vortle: ${FIREBASE_FILE} is missing. Put the family service's Firebase file for the package com.vortle.child at the repository's top level (beside app.config.ts) and run 'npx expo prebuild --platform android --clean' again.")
+    throw new GradleException("Vortle: ${FIREBASE_FILE} is missing. Put the family service's Firebase file for the package com.vortle.child at the repository's top level (beside app.config.ts) and run 'npm run android' (or 'npm run android:project') again.")
 }
 `;
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ES module of the build scripts, without types.
-import { buildBundle } from './android-project.mjs';
+import { buildBundle, ROOT } from './android-project.mjs';
 
 // The Android app's bundle as `npm run build:android` makes it (Metro, then Hermes bytecode), read
 // back through its source map, whose sources are the bundle's module list.
@@ -64,6 +64,17 @@ describe('the Android bundle', () => {
       '/src/platform/shared/location-engine/location-engine.ts',
     ];
     expect(own()).toEqual(expect.arrayContaining(expected));
+  });
+
+  it('holds every file of the Android platform but its tests, their doubles and the modules’ types', () => {
+    const platformDir = join(ROOT as string, 'src', 'platform', 'native');
+    const files = (readdirSync(platformDir, { recursive: true }) as string[])
+      .map((file) => `/src/platform/native/${file.split('\\').join('/')}`)
+      .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && !file.includes('/test-support/'))
+      // Types only: nothing of it is left to bundle.
+      .filter((file) => file !== '/src/platform/native/expo-modules.ts');
+    expect(files.length).toBeGreaterThan(10);
+    expect(own()).toEqual(expect.arrayContaining(files));
   });
 
   it('takes the phone’s form of every host-specific file: no browser or Node host code, no .web file', () => {

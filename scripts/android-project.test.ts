@@ -89,6 +89,9 @@ describe('the generated Android project', () => {
   it('stops a Gradle build that lacks the Firebase file, saying where it goes', () => {
     expect(appGradle).toContain('if (!rootProject.file("../google-services.json").exists())');
     expect(appGradle).toContain('Vortle: google-services.json is missing. Put the family service');
+    // Plain `expo prebuild` would take the newer SDK's template that expo carries: the message names the app's own command.
+    expect(appGradle).toContain("run 'npm run android' (or 'npm run android:project') again");
+    expect(appGradle).not.toContain('npx expo prebuild');
   });
 
   it('resolves expo-location with background location and its foreground service on', () => {
