@@ -13,7 +13,9 @@ const WORKER_SCOPE = import.meta.env.BASE_URL.replace(/\/$/, '') || '/';
  * Takes a new version of the app that is waiting in the browser (installed while an older page ran)
  * before anything of this page starts: the new worker takes over and the page loads again, all of it
  * from the new version. Resolves true when the page is about to reload (the caller then starts
- * nothing), false when there is nothing to take.
+ * nothing), false when there is nothing to take. A waiting worker that is dropped instead of taking
+ * over (a still newer one replaced it, or its activation failed) leaves this page to start as it is,
+ * rather than waiting for good on a page that shows nothing.
  */
 export async function takeWaitingVersion(): Promise<boolean> {
   const workers = navigator.serviceWorker;
@@ -21,10 +23,22 @@ export async function takeWaitingVersion(): Promise<boolean> {
   const registration = await workers.getRegistration();
   const waiting = registration?.waiting ?? null;
   if (waiting === null) return false;
-  await new Promise<void>((taken) => {
-    workers.addEventListener('controllerchange', () => taken(), { once: true });
+  const taken = await new Promise<boolean>((settle) => {
+    const onTaken = () => {
+      waiting.removeEventListener('statechange', onState);
+      settle(true);
+    };
+    const onState = () => {
+      if (waiting.state !== 'redundant') return;
+      workers.removeEventListener('controllerchange', onTaken);
+      waiting.removeEventListener('statechange', onState);
+      settle(false);
+    };
+    workers.addEventListener('controllerchange', onTaken, { once: true });
+    waiting.addEventListener('statechange', onState);
     waiting.postMessage({ type: 'SKIP_WAITING' });
   });
+  if (!taken) return false;
   window.location.reload();
   return true;
 }
