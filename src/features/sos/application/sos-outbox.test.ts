@@ -218,6 +218,16 @@ describe('SosOutbox press and delivery', () => {
     expect(await queue.undeliveredAtSessionEnd()).toBe(told);
   });
 
+  it('with no session, a press offline is not told that its alarm waits for the network', async () => {
+    currentChild = null;
+    net.online = false;
+    const outbox = build();
+    await outbox.press(null, pressTime);
+    expect(events).toEqual([]);
+    expect(await queuedIds()).toEqual([]);
+    expect(journal).toEqual([QUEUED, FOREIGN]);
+  });
+
   it.each([
     ['an empty queue: the press queues its alarm', [], [QUEUED, FOREIGN], 1],
     [

@@ -119,11 +119,12 @@ export class SosOutbox {
     if (!this._pressing) {
       this._pressing = true;
       try {
-        await this._tellIfOffline();
         const childId = (await this._childId()) ?? null;
         // An alarm without a child id is no session's and would be wiped unsent: the child must hear
         // that this press did not take, not "sending".
         if (childId === null && (await this._sessionStored())) throw new ChildIdUnreadable();
+        // Nor is it told to wait for the network: the run wipes it.
+        if (childId !== null) await this._tellIfOffline();
         // Only an alarm of this account counts as waiting: another account's alarm is deleted unsent by
         // the run, and the press must not be lost with it.
         const { alarms } = await this._queue.scan();
