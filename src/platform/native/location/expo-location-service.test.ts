@@ -81,6 +81,13 @@ describe('ExpoLocationService permissions over the expo-location double', () => 
     expect(module.calls).toEqual(['requestForeground', 'requestBackground']);
   });
 
+  it('asks again in the foreground, not for all times, while location stands only approximate', async () => {
+    module.foreground = grant('granted', { accuracy: 'coarse' });
+    module.foregroundAnswers = [grant('granted')];
+    expect(await service.requestPermission()).toBe(AuthorizationStatus.whenInUse);
+    expect(module.calls).toEqual(['requestForeground']);
+  });
+
   it('stays at "when in use" when location at all times is refused', async () => {
     module.foreground = grant('granted');
     module.backgroundAnswers = [grant('denied')];

@@ -120,12 +120,13 @@ export class ExpoLocationService extends LocationEngine {
 
   /**
    * The location permission. Foreground location first; asked again once it is granted, the request is
-   * for location at all times. Answers an `AuthorizationStatus` code.
+   * for location at all times. Approximate location only counts as no grant, so it is asked again in the
+   * foreground (Android then offers precise location). Answers an `AuthorizationStatus` code.
    */
   async requestPermission(): Promise<number> {
     let foreground = await this._location.getForegroundPermissionsAsync();
     let askedForeground = false;
-    if (!foreground.granted) {
+    if (!foreground.granted || isApproximate(foreground)) {
       foreground = await this._location.requestForegroundPermissionsAsync();
       askedForeground = true;
     }
@@ -343,11 +344,15 @@ export function authorizationOf(
   backgroundGranted: boolean,
 ): AuthorizationStatus {
   if (foreground.granted) {
-    if (foreground.android?.accuracy === 'coarse') return AuthorizationStatus.denied;
+    if (isApproximate(foreground)) return AuthorizationStatus.denied;
     return backgroundGranted ? AuthorizationStatus.always : AuthorizationStatus.whenInUse;
   }
   if (foreground.status === 'undetermined') return AuthorizationStatus.notDetermined;
   return foreground.canAskAgain ? AuthorizationStatus.denied : AuthorizationStatus.deniedForever;
+}
+
+function isApproximate(foreground: LocationPermissionResponse): boolean {
+  return foreground.android?.accuracy === 'coarse';
 }
 
 /** The locations of one task update (`{ locations: [...] }`); anything else carries none. */
