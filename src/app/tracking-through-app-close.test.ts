@@ -94,3 +94,38 @@ describe('TrackingThroughAppClose over the counting tracking', () => {
     expect(orchestrator.active).toBe(true);
   });
 });
+
+describe('TrackingThroughAppClose at the edges of an app close', () => {
+  it('a session that ends while the app is in the background: the screens’ stops after it hold nothing over', async () => {
+    const { inner, orchestrator, settled } = countingTracking();
+    let background = false;
+    const tracking = new TrackingThroughAppClose(inner, () => background);
+    await settled(tracking.start());
+    background = true;
+    // The session ends first; the gate then takes the home screen, and its host, down.
+    await settled(inner.endSession());
+    tracking.sessionEnded();
+    await settled(tracking.stop());
+    background = false;
+    const before = orchestrator.calls.length;
+    await settled(tracking.start());
+    expect(orchestrator.calls.slice(before).filter((call) => !call.startsWith('reassert'))).toEqual(['start']);
+    expect(orchestrator.active).toBe(true);
+  });
+
+  it('two hosts closed together, one shown again: a foreground stop stops tracking', async () => {
+    const { inner, orchestrator, settled } = countingTracking();
+    let background = false;
+    const tracking = new TrackingThroughAppClose(inner, () => background);
+    await settled(tracking.start());
+    await settled(tracking.start());
+    background = true;
+    await settled(tracking.stop());
+    await settled(tracking.stop());
+    expect(orchestrator.active).toBe(true);
+    background = false;
+    await settled(tracking.start());
+    await settled(tracking.stop());
+    expect(orchestrator.active).toBe(false);
+  });
+});
