@@ -30,7 +30,7 @@ describe('the server’s database file', () => {
     first.close();
 
     const upgraded = openDevDatabase(dir);
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(4);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(5);
     expect(upgraded.prepare('SELECT invite_code FROM families').all()).toEqual([{ invite_code: '12345678' }]);
     const sessionColumns = (upgraded.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map(
       (column) => column.name,
@@ -41,6 +41,7 @@ describe('the server’s database file', () => {
       upgraded.prepare('PRAGMA table_info(parent_browser_sessions)').all() as { name: string }[]
     ).map((column) => column.name);
     expect(browserColumns).toContain('origin');
+    expect(browserColumns).toContain('binding_hash');
     expect(upgraded.prepare('SELECT COUNT(*) AS n FROM alarm_acknowledgements').get()).toEqual({ n: 0 });
     const childColumns = (upgraded.prepare('PRAGMA table_info(children)').all() as { name: string }[]).map(
       (column) => column.name,

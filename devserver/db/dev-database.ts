@@ -169,8 +169,15 @@ const VERSION_4: readonly string[] = [
   )`,
 ];
 
+const VERSION_5: readonly string[] = [
+  // The hash of the value the parent view's page keeps for its session and sends beside the cookie: a
+  // cookie another port's page planted comes without it. A session opened before has none and signs
+  // nobody in.
+  'ALTER TABLE parent_browser_sessions ADD COLUMN binding_hash TEXT',
+];
+
 /** The steps from each version to the next: a file of version N runs the steps after its own. */
-const UPGRADES: readonly (readonly string[])[] = [VERSION_1, VERSION_2, VERSION_3, VERSION_4];
+const UPGRADES: readonly (readonly string[])[] = [VERSION_1, VERSION_2, VERSION_3, VERSION_4, VERSION_5];
 const SCHEMA_VERSION = UPGRADES.length;
 
 /**

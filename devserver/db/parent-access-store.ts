@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { SecretToken } from '../security/secret-token';
 import type { DevDatabase } from './dev-database';
 
@@ -15,6 +16,11 @@ export interface BrowserSession {
   /** The cookie value; never stored, only its hash. */
   token: string;
   maxAgeSeconds: number;
+  /**
+   * The value the page keeps (in its origin's own storage, which no other port reaches) and sends beside
+   * the cookie; never stored, only its hash.
+   */
+  binding: string;
 }
 
 export interface ParentAccessStoreOptions {
@@ -74,26 +80,30 @@ export class ParentAccessStore {
 
   /**
    * A browser session for the server the browser addressed (`origin`: its Host with the port). A browser
-   * sends a cookie to every port of a host, so the session is good at that origin only.
+   * sends a cookie to every port of a host, and a page of another port can set one (a session a local
+   * process opened for its own family here): the session is good at that origin only, and only with
+   * the binding value that the page which opened it keeps.
    */
   openBrowserSession(parentId: string, origin: string): BrowserSession {
     const now = this._nowMs();
     const session = SecretToken.issue('browser');
+    const binding = randomBytes(32).toString('base64url');
     this._db.prepare('DELETE FROM parent_browser_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now);
     this._db
       .prepare(
-        'INSERT INTO parent_browser_sessions (id, parent_id, secret_hash, created_at, expires_at, origin) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO parent_browser_sessions (id, parent_id, secret_hash, created_at, expires_at, origin, binding_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(session.id, parentId, session.hash, now, now + BROWSER_SESSION_TTL_MS, origin);
-    return { token: session.token, maxAgeSeconds: Math.floor(BROWSER_SESSION_TTL_MS / 1000) };
+      .run(session.id, parentId, session.hash, now, now + BROWSER_SESSION_TTL_MS, origin, bindingHash(binding));
+    return { token: session.token, maxAgeSeconds: Math.floor(BROWSER_SESSION_TTL_MS / 1000), binding };
   }
 
-  authenticateBrowser(token: unknown, origin: string): AuthedParentRow | null {
+  authenticateBrowser(token: unknown, origin: string, binding: unknown): AuthedParentRow | null {
     const parsed = SecretToken.parse('browser', token);
     if (!parsed) return null;
     const row = this._db
       .prepare(
-        `SELECT s.secret_hash, s.expires_at, s.revoked_at, s.origin, p.id AS parent_id, p.family_id
+        `SELECT s.secret_hash, s.expires_at, s.revoked_at, s.origin, s.binding_hash, p.id AS parent_id, p.family_id
          FROM parent_browser_sessions s JOIN parents p ON p.id = s.parent_id WHERE s.id = ?`,
       )
       .get(parsed.id) as
@@ -102,12 +112,14 @@ export class ParentAccessStore {
           expires_at: number;
           revoked_at: number | null;
           origin: string | null;
+          binding_hash: string | null;
           parent_id: string;
           family_id: string;
         }
       | undefined;
     if (!row || !SecretToken.matches(parsed.secret, row.secret_hash)) return null;
     if (row.origin !== origin) return null;
+    if (!bindingMatches(binding, row.binding_hash)) return null;
     if (row.revoked_at !== null || this._nowMs() >= row.expires_at) return null;
     return { parentId: row.parent_id, familyId: row.family_id };
   }
@@ -142,4 +154,15 @@ export class ParentAccessStore {
   private _nowMs(): number {
     return this._now().getTime();
   }
+}
+
+function bindingHash(binding: string): string {
+  return createHash('sha256').update(binding, 'utf8').digest('hex');
+}
+
+function bindingMatches(binding: unknown, storedHash: string | null): boolean {
+  if (typeof binding !== 'string' || storedHash === null || binding.length > 100) return false;
+  const presented = Buffer.from(bindingHash(binding), 'hex');
+  const stored = Buffer.from(storedHash, 'hex');
+  return presented.length === stored.length && timingSafeEqual(presented, stored);
 }

@@ -57,6 +57,14 @@ export function childAuthHook(ctx: DevContext) {
 
 /** The cookie that carries a parent's browser session. */
 export const PARENT_COOKIE = 'vortle_parent';
+/** The header in which the parent view's page sends the binding value of its session beside the cookie. */
+export const PARENT_BINDING_HEADER = 'x-vortle-parent-binding';
+
+/** The binding value the page sent, or undefined. */
+export function parentBinding(request: FastifyRequest): string | undefined {
+  const value = request.headers[PARENT_BINDING_HEADER];
+  return typeof value === 'string' ? value : undefined;
+}
 
 /** The value of one cookie of the request, or undefined. */
 export function cookieValue(request: FastifyRequest, name: string): string | undefined {
@@ -114,14 +122,16 @@ const PARENT_PATHS: readonly string[] = [
 export function setFreshParentCookie(
   request: FastifyRequest,
   reply: FastifyReply,
-  session: { token: string; maxAgeSeconds: number },
-): void {
+  session: { token: string; maxAgeSeconds: number; binding: string },
+): string {
   setParentCookie(reply, session);
   // Not "/": that is the cookie just set (a browser takes a Domain equal to an IP address as its host).
   reply.header(
     'set-cookie',
     clearingCookies(request, PARENT_PATHS).filter((line) => !line.includes('; Path=/;')),
   );
+  // The page keeps this and sends it beside the cookie (PARENT_BINDING_HEADER).
+  return session.binding;
 }
 
 /**
@@ -167,7 +177,11 @@ export function parentAuthHook(ctx: DevContext) {
     // bodiless write that the request guard let through for its header cannot ride on the cookie.
     const parent =
       request.headers.authorization === undefined
-        ? ctx.parentAccess.authenticateBrowser(parentCookie(request, reply), browserOrigin(request))
+        ? ctx.parentAccess.authenticateBrowser(
+            parentCookie(request, reply),
+            browserOrigin(request),
+            parentBinding(request),
+          )
         : ctx.families.authenticateParent(bearerToken(request));
     if (!parent) throw ApiError.unauthorized('PARENT_KEY_INVALID', 'Нужен ключ родителя');
     request.parent = parent;

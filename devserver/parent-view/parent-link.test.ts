@@ -29,12 +29,12 @@ describe('npm run parent-link', () => {
     expect(link.url.startsWith(`${h.server.url}/#code=vsc_`)).toBe(true);
     const answer = await signIn(link.url);
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ family_id: first.familyId });
+    expect(answer.body.family_id).toBe(first.familyId);
     // Still one visit only.
     expect((await signIn(link.url)).status).toBe(401);
 
     const other = issueParentLink({ dataDir: h.dataDir, familyId: second.familyId, defaultUrl: '' });
-    expect((await signIn(other.url)).body).toEqual({ family_id: second.familyId });
+    expect((await signIn(other.url)).body.family_id).toBe(second.familyId);
   });
 
   it.each([

@@ -48,7 +48,14 @@ describe('the parent view in a browser', () => {
 
     expect(page.url()).toBe(`${h.server.url}/`);
     expect(await page.evaluate(() => document.cookie)).toBe('');
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // The page keeps only its session's binding, which signs nothing in without the HttpOnly cookie.
+    const kept = await page.evaluate(() => ({ ...localStorage }));
+    expect(Object.keys(kept)).toEqual(['vortle.parentBinding']);
+    expect(kept['vortle.parentBinding']).not.toContain(family.parentToken.split('.')[1]);
+    const bindingAlone = await fetch(`${h.server.url}/parent/family`, {
+      headers: { 'x-vortle-parent-binding': kept['vortle.parentBinding'] },
+    });
+    expect(bindingAlone.status).toBe(401);
     // The browser keeps its cookie: a reload stays signed in.
     await page.reload();
     await inviteShown(page, family.inviteCode);

@@ -95,12 +95,17 @@ describe('parent view', () => {
   });
 });
 
-const cookieOf = (answer: { headers: Headers }): string => {
+/** What the page sends for its session: the cookie, and the binding value it keeps beside it. */
+interface BrowserHeaders {
+  cookie: string;
+  'x-vortle-parent-binding': string;
+}
+const cookieOf = (answer: { headers: Headers; body: Record<string, unknown> }): BrowserHeaders => {
   const header = answer.headers.get('set-cookie') ?? '';
-  return header.split(';', 1)[0];
+  return { cookie: header.split(';', 1)[0], 'x-vortle-parent-binding': String(answer.body.browser_binding) };
 };
 const codeOf = (parentUrl: string): string => decodeURIComponent(new URL(parentUrl).hash.replace(/^#code=/, ''));
-const panelWith = (cookie: string) => h.call('GET', '/parent/family', { headers: { cookie } });
+const panelWith = (headers: BrowserHeaders) => h.call('GET', '/parent/family', { headers: { ...headers } });
 
 describe('signing a browser in', () => {
   it('trades the one-time code of the printed address for a cookie no script reads or other site sends', async () => {
@@ -110,7 +115,7 @@ describe('signing a browser in', () => {
 
     const signIn = await h.call('POST', '/parent/session', { body: { code: codeOf(family.parentUrl) } });
     expect(signIn.status).toBe(200);
-    expect(signIn.body).toEqual({ family_id: family.familyId });
+    expect(signIn.body).toEqual({ family_id: family.familyId, browser_binding: expect.any(String) });
     const setCookie = signIn.headers.getSetCookie()[0] ?? '';
     expect(setCookie).toMatch(/^vortle_parent=vbs_[^;]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
     const panel = await panelWith(cookieOf(signIn));
@@ -143,7 +148,7 @@ describe('signing a browser in', () => {
     const signIn = await h.call('POST', '/parent/session', { body: { key: ` ${family.parentToken} ` } });
     const cookie = cookieOf(signIn);
     expect((await panelWith(cookie)).status).toBe(200);
-    const out = await h.call('DELETE', '/parent/session', { headers: { cookie } });
+    const out = await h.call('DELETE', '/parent/session', { headers: { ...cookie } });
     expect(out.headers.get('set-cookie')).toMatch(/^vortle_parent=; .*Max-Age=0$/);
     expect((await panelWith(cookie)).status).toBe(401);
   });
@@ -154,7 +159,7 @@ describe('signing a browser in', () => {
     const self = cookieOf(await h.call('POST', '/parent/session', { body: { code: codeOf(family.parentUrl) } }));
     const unused = h.server.dev.signInUrl(family.familyId) as string;
 
-    const rotated = await h.call('POST', '/parent/key/rotate', { body: {}, headers: { cookie: self } });
+    const rotated = await h.call('POST', '/parent/key/rotate', { body: {}, headers: { ...self } });
     expect(rotated.status).toBe(200);
     const newKey = rotated.body.parent_token as string;
     expect(newKey).toMatch(/^vpk_/);
@@ -171,7 +176,7 @@ describe('signing a browser in', () => {
   it('signs in the browser that created a family, and keeps the cookie to its own family', async () => {
     const created = await h.call('POST', '/parent/families', { body: {} });
     const cookie = cookieOf(created);
-    const mine = await h.call('GET', '/parent/family', { headers: { cookie } });
+    const mine = await h.call('GET', '/parent/family', { headers: { ...cookie } });
     expect(mine.body.family_id).toBe(created.body.family_id);
 
     const stranger = await h.linkChild();
@@ -180,7 +185,7 @@ describe('signing a browser in', () => {
       .exit_requests;
     const answer = await h.call('POST', `/parent/exit-requests/${request.id}/approve`, {
       body: {},
-      headers: { cookie },
+      headers: { ...cookie },
     });
     expect(answer.status).toBe(404);
   });
@@ -190,7 +195,9 @@ describe('signing a browser in', () => {
     const stranger = h.family();
     const own = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
     const planted = cookieOf(await h.call('POST', '/parent/session', { body: { key: stranger.parentToken } }));
-    const both = await h.call('GET', '/parent/family', { headers: { cookie: `${planted}; ${own}` } });
+    const both = await h.call('GET', '/parent/family', {
+      headers: { ...own, cookie: `${planted.cookie}; ${own.cookie}` },
+    });
     expect(both.status).toBe(401);
     expect(both.body.code).toBe('PARENT_COOKIE_AMBIGUOUS');
     const cleared = both.headers.getSetCookie();
@@ -198,10 +205,29 @@ describe('signing a browser in', () => {
       expect(cleared).toContain(`vortle_parent=; Path=${path}; Max-Age=0`);
       expect(cleared).toContain(`vortle_parent=; Path=${path}; Domain=127.0.0.1; Max-Age=0`);
     }
-    expect((await h.call('DELETE', '/parent/session', { headers: { cookie: `${own}; ${planted}` } })).status).toBe(401);
+    expect(
+      (await h.call('DELETE', '/parent/session', { headers: { ...own, cookie: `${own.cookie}; ${planted.cookie}` } }))
+        .status,
+    ).toBe(401);
     // Neither session was touched: each alone still opens its own family.
     expect((await panelWith(own)).status).toBe(200);
     expect((await panelWith(planted)).status).toBe(200);
+  });
+
+  it.each([
+    ['no binding', () => ({})],
+    [
+      'another session’s binding',
+      (other: BrowserHeaders) => ({ 'x-vortle-parent-binding': other['x-vortle-parent-binding'] }),
+    ],
+    ['an empty binding', () => ({ 'x-vortle-parent-binding': '' })],
+  ])('signs nobody in by the cookie alone: %s', async (_case, bindingOf) => {
+    const family = h.family();
+    const own = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
+    const other = cookieOf(await h.call('POST', '/parent/session', { body: { key: h.family().parentToken } }));
+    const answer = await h.call('GET', '/parent/family', { headers: { cookie: own.cookie, ...bindingOf(other) } });
+    expect(answer.status).toBe(401);
+    expect((await panelWith(own)).status).toBe(200);
   });
 
   it('keeps a browser session to the server it was opened for', async () => {
@@ -209,7 +235,7 @@ describe('signing a browser in', () => {
     const cookie = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
     expect((await panelWith(cookie)).status).toBe(200);
     const otherName = await h.callRaw('GET', '/parent/family', {
-      headers: { cookie, host: `localhost:${h.server.port}` },
+      headers: { ...cookie, host: `localhost:${h.server.port}` },
     });
     expect(otherName.status).toBe(401);
 
@@ -217,7 +243,7 @@ describe('signing a browser in', () => {
     await h.server.close();
     const later = await startDevServer({ dataDir: h.dataDir, now: () => h.now });
     try {
-      expect((await fetch(`${later.url}/parent/family`, { headers: { cookie } })).status).toBe(401);
+      expect((await fetch(`${later.url}/parent/family`, { headers: { ...cookie } })).status).toBe(401);
     } finally {
       await later.close();
     }
@@ -226,10 +252,10 @@ describe('signing a browser in', () => {
   it('signs out only the session whose whole token is presented', async () => {
     const family = h.family();
     const cookie = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
-    const [name, token] = cookie.split('=');
+    const [name, token] = cookie.cookie.split('=');
     const [id] = token.split('.');
     const forged = `${name}=${id}.${'A'.repeat(43)}`;
-    expect((await h.call('DELETE', '/parent/session', { headers: { cookie: forged } })).status).toBe(200);
+    expect((await h.call('DELETE', '/parent/session', { headers: { ...cookie, cookie: forged } })).status).toBe(200);
     expect((await panelWith(cookie)).status).toBe(200);
   });
 
@@ -240,9 +266,11 @@ describe('signing a browser in', () => {
     const family = h.family();
     const cookie = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
     for (const authorization of ['Basic eDp5', 'Bearer nonsense']) {
-      const rotate = await h.callRaw('POST', '/parent/key/rotate', { headers: { ...headers, cookie, authorization } });
+      const rotate = await h.callRaw('POST', '/parent/key/rotate', {
+        headers: { ...headers, ...cookie, authorization },
+      });
       expect(rotate.status).not.toBe(200);
-      const out = await h.callRaw('DELETE', '/parent/session', { headers: { ...headers, cookie, authorization } });
+      const out = await h.callRaw('DELETE', '/parent/session', { headers: { ...headers, ...cookie, authorization } });
       expect(out.status).not.toBe(500);
     }
     expect((await h.call('GET', '/parent/family', { token: family.parentToken })).status).toBe(200);
@@ -254,14 +282,14 @@ describe('signing a browser in', () => {
     const cookie = cookieOf(await h.call('POST', '/parent/session', { body: { key: family.parentToken } }));
     const forged = await h.call('POST', '/parent/plan', {
       body: { plan: 'off' },
-      headers: { cookie, origin: 'https://attacker.example' },
+      headers: { ...cookie, origin: 'https://attacker.example' },
     });
     expect(forged.status).toBe(403);
     const formPost = await h.call('POST', '/parent/plan', {
       raw: 'plan=off',
-      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { ...cookie, 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(formPost.status).toBe(415);
-    expect((await h.call('GET', '/parent/family', { headers: { cookie } })).body.plan.active).toBe(true);
+    expect((await h.call('GET', '/parent/family', { headers: { ...cookie } })).body.plan.active).toBe(true);
   });
 });

@@ -80,11 +80,16 @@ export async function parentRoutes(
     const wait = ctx.familyLimits.take(clientSourceKey(request.ip));
     if (wait !== null) throw ApiError.tooManyRequests('FAMILIES_TOO_MANY', 'Слишком много новых семей подряд', wait);
     const family = ctx.families.createFamily({ parentName: parentName?.trim() || undefined });
-    setFreshParentCookie(request, reply, ctx.parentAccess.openBrowserSession(family.parentId, browserOrigin(request)));
+    const binding = setFreshParentCookie(
+      request,
+      reply,
+      ctx.parentAccess.openBrowserSession(family.parentId, browserOrigin(request)),
+    );
     return reply.code(201).send({
       family_id: family.familyId,
       invite_code: family.inviteCode,
       parent_token: family.parentToken,
+      browser_binding: binding,
     });
   });
 
@@ -102,8 +107,12 @@ export async function parentRoutes(
         ? ApiError.unauthorized('SIGN_IN_CODE_INVALID', 'Ссылка для входа устарела или уже использована')
         : ApiError.unauthorized('PARENT_KEY_INVALID', 'Ключ родителя не подошёл');
     }
-    setFreshParentCookie(request, reply, ctx.parentAccess.openBrowserSession(parent.parentId, browserOrigin(request)));
-    return { family_id: parent.familyId };
+    const binding = setFreshParentCookie(
+      request,
+      reply,
+      ctx.parentAccess.openBrowserSession(parent.parentId, browserOrigin(request)),
+    );
+    return { family_id: parent.familyId, browser_binding: binding };
   });
 
   app.delete('/parent/session', async (request, reply) => {
@@ -195,11 +204,12 @@ export async function parentRoutes(
       const parent = parentOf(request);
       const key = ctx.parentAccess.rotateKey(parent.parentId);
       if (bearerToken(request) === undefined) {
-        setFreshParentCookie(
+        const binding = setFreshParentCookie(
           request,
           reply,
           ctx.parentAccess.openBrowserSession(parent.parentId, browserOrigin(request)),
         );
+        return { parent_token: key, browser_binding: binding };
       }
       return { parent_token: key };
     });

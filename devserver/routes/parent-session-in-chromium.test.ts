@@ -94,6 +94,49 @@ describe('the parent’s browser and a page of another port', () => {
     await context.close();
   });
 
+  // A local process can open a session of its own family at this very server (the session is then
+  // bound to the right host and port), and a page of another port can hand that cookie to the parent.
+  const strangerCookie = async () => {
+    const stranger = h.family();
+    const signIn = await h.call('POST', '/parent/session', { body: { key: stranger.parentToken } });
+    return { stranger, session: (signIn.headers.get('set-cookie') ?? '').split(';', 1)[0].split('=')[1] };
+  };
+
+  it('signs nobody in by a cookie that page planted in a browser that had none', async () => {
+    const { stranger, session } = await strangerCookie();
+    const context = await browser.newContext();
+    otherPort.setCookie = `vortle_parent=${session}; Path=/; HttpOnly; SameSite=Strict`;
+    otherPort.page = '<!doctype html><title>other</title>';
+    await (await context.newPage()).goto(otherPort.url);
+    expect(await parentCookies(context)).toEqual(['/']);
+
+    const page = await context.newPage();
+    const panel = page.waitForResponse((response) => response.url().endsWith('/parent/family'));
+    await page.goto(`${h.server.url}/`);
+    expect((await panel).status()).toBe(401);
+    await page.locator('#welcome').waitFor();
+    expect(await page.content()).not.toContain(shownCode(stranger.inviteCode));
+    await context.close();
+  });
+
+  it('is not moved into a stranger’s family by a cookie that page writes over the parent’s own', async () => {
+    const family = h.family();
+    const { stranger, session } = await strangerCookie();
+    const { context, page } = await signedInParent(family.inviteCode, family.parentUrl);
+    // Same name, host and path: the browser replaces the parent's cookie (ports do not keep them apart).
+    otherPort.setCookie = `vortle_parent=${session}; Path=/; HttpOnly; SameSite=Strict`;
+    otherPort.page = '<!doctype html><title>other</title>';
+    await (await context.newPage()).goto(otherPort.url);
+    expect(await parentCookies(context)).toEqual(['/']);
+
+    const panel = page.waitForResponse((response) => response.url().endsWith('/parent/family'));
+    await page.reload();
+    expect((await panel).status()).toBe(401);
+    await page.locator('#welcome').waitFor();
+    expect(await page.content()).not.toContain(shownCode(stranger.inviteCode));
+    await context.close();
+  });
+
   it('cannot show the parent’s view in a frame', async () => {
     const family = h.family();
     const { context } = await signedInParent(family.inviteCode, family.parentUrl);

@@ -133,7 +133,10 @@ async function familyShownTo(parentViewUrl: string): Promise<{ invite_code: stri
   });
   expect(signIn.status).toBe(200);
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
-  const family = await fetch(new URL('/parent/family', url), { headers: { cookie } });
+  const { browser_binding } = (await signIn.json()) as { browser_binding: string };
+  const family = await fetch(new URL('/parent/family', url), {
+    headers: { cookie, 'x-vortle-parent-binding': browser_binding },
+  });
   expect(family.status).toBe(200);
   return (await family.json()) as { invite_code: string };
 }

@@ -21,7 +21,7 @@ const sections = new Map<string, { key: string; node: HTMLElement | null }>();
 let reportsFor: number | null | undefined;
 let reports: ReportRow[] = [];
 
-// Earlier versions of this page kept the key in local storage; nothing is kept there any more.
+// Earlier versions of this page kept the key in local storage; only the session's binding is kept now.
 localStorage.removeItem('vortle.parentKey');
 
 // The address may carry a one-time sign-in code in its fragment (never sent to the server). It is taken
