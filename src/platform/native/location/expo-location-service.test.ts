@@ -197,6 +197,42 @@ describe('ExpoLocationService tracking over the expo-location double', () => {
     expect(journal).toEqual(['Геолокация: фоновые обновления не переключились — foreground service not allowed']);
   });
 
+  it('starts the updates at the next start once a start that failed left none running', async () => {
+    await granted();
+    module.startFailure = new Error('foreground service not allowed');
+    await service.ready({});
+    await service.start();
+    await service.settled();
+    expect(module.started).toEqual([]);
+    // The app in front starts tracking, which runs already in the engine.
+    module.startFailure = null;
+    await service.start();
+    await service.settled();
+    expect(module.started.map((start) => start.task)).toEqual([LOCATION_TASK_NAME]);
+    expect(await module.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)).toBe(true);
+  });
+
+  it('also tries again at a change of settings once a start that failed left none running', async () => {
+    await granted();
+    module.startFailure = new Error('foreground service not allowed');
+    await service.ready({});
+    await service.start();
+    await service.settled();
+    module.startFailure = null;
+    await service.setConfig({ geolocation: { locationUpdateInterval: 30_000 } });
+    await service.settled();
+    expect(module.started.map((start) => start.options.timeInterval)).toEqual([30_000]);
+  });
+
+  it('starts no second update run at a start while the updates run', async () => {
+    await granted();
+    await service.ready({});
+    await service.start();
+    await service.start();
+    await service.settled();
+    expect(module.started).toHaveLength(1);
+  });
+
   it('delivers the task’s fixes through the engine, an unknown accuracy and speed as the port says', async () => {
     await granted();
     const delivered: LocationRecord[] = [];

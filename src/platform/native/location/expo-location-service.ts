@@ -167,7 +167,20 @@ export class ExpoLocationService extends LocationEngine {
   override async setConfig(config: LocationServiceConfigPatch): Promise<ServiceState> {
     const state = await super.setConfig(config);
     // The native updates take the new interval and accuracy when they are started again.
+    // Updates that could not start are tried again.
     if (this._updating) this._queueNative(() => this._startUpdates());
+    else this._syncUpdates();
+    return state;
+  }
+
+  /**
+   * A start while the engine already tracks still starts native updates that are not running: expo-location
+   * refuses to start them while the app is not in front, so a headless task may have tracked without them,
+   * and the visible app's start in front is the turn to start them.
+   */
+  override async start(): Promise<ServiceState> {
+    const state = await super.start();
+    this._syncUpdates();
     return state;
   }
 
@@ -268,7 +281,14 @@ export class ExpoLocationService extends LocationEngine {
         this._log(`Геолокация: канал уведомления не создан — ${errorText(error)}`);
       }
     }
-    await this._location.startLocationUpdatesAsync(LOCATION_TASK_NAME, this.taskOptions());
+    try {
+      await this._location.startLocationUpdatesAsync(LOCATION_TASK_NAME, this.taskOptions());
+    } catch (error) {
+      // Updates that did not start (nor were left running) count as not running, so the next start tries again.
+      const running = await this._location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME).catch(() => false);
+      if (!running && this.enabled) this._updating = false;
+      throw error;
+    }
   }
 
   private async _stopUpdates(): Promise<void> {
