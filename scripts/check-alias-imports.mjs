@@ -5,37 +5,20 @@
 // the app's aliases.
 //
 //   node scripts/check-alias-imports.mjs [root]
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findReferences } from './check-host-imports.mjs';
+import { findReferences, sourceFiles, within } from './check-host-imports.mjs';
 
 const TS_FILE = /\.(?:tsx?|mts|cts)$/;
 const LOADED_BY_VITE_CONFIG = 'src/platform/web/build';
-
-function* typeScriptFiles(dir) {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch (error) {
-    if (error.code === 'ENOENT') return;
-    throw error;
-  }
-  for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
-    if (entry.name.startsWith('.') || entry.name === 'node_modules') continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* typeScriptFiles(path);
-    else if (entry.isFile() && TS_FILE.test(entry.name)) yield path;
-  }
-}
-
-const within = (path, dir) => path === dir || path.startsWith(`${dir}/`);
 
 /** The imports under `root`/src that climb into src by more than one folder, and how many files were read. */
 export function checkAliasImports(root) {
   const problems = [];
   let files = 0;
-  for (const path of typeScriptFiles(join(root, 'src'))) {
+  for (const path of sourceFiles(join(root, 'src'))) {
+    if (!TS_FILE.test(path)) continue;
     const shown = relative(root, path).split(sep).join('/');
     if (within(shown, LOADED_BY_VITE_CONFIG)) continue;
     files += 1;

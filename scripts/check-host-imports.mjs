@@ -267,7 +267,8 @@ export function isCheckedFile(path) {
   );
 }
 
-function* sourceFiles(dir) {
+/** Every file below `dir`, depth first in name order, past dot folders and node_modules; none when it is missing. */
+export function* sourceFiles(dir) {
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
@@ -307,7 +308,7 @@ function isLayeredFile(path) {
   return SOURCE_FILE.test(name) && !TEST_FILE.test(name) && !segments.includes(TEST_SUPPORT_DIR);
 }
 
-const within = (path, dir) => path === dir || path.startsWith(`${dir}/`);
+export const within = (path, dir) => path === dir || path.startsWith(`${dir}/`);
 
 /** The file or folder `specifier` names, relative to `root`; null for a package or a Node module. */
 function importedPath(root, file, specifier, aliases) {

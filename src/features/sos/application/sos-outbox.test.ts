@@ -820,20 +820,7 @@ describe('SosOutbox with unreadable rows', () => {
   });
 
   it('in a file of the former version with an alarm stored without id, delivers the good one, also after a restart', async () => {
-    await dir.sql.databasesPath();
-    const db = dir.raw();
-    db.exec(
-      'CREATE TABLE sos_queue (client_event_id TEXT PRIMARY KEY, pressed_at TEXT NOT NULL, latitude REAL, ' +
-        'longitude REAL, accuracy REAL, fix_at TEXT, message TEXT, child_id TEXT)',
-    );
-    db.exec('CREATE TABLE sos_session_end (id INTEGER PRIMARY KEY CHECK (id = 1), undelivered INTEGER NOT NULL)');
-    const insert = db.prepare(
-      'INSERT INTO sos_queue (client_event_id, pressed_at, latitude, child_id) VALUES (?, ?, ?, ?)',
-    );
-    insert.run(null, '2026-08-01T10:00:00.000Z', 55.7512, 'child-1');
-    insert.run('good-1', '2026-08-01T10:05:00.000Z', null, 'child-1');
-    db.pragma('user_version = 3');
-    db.close();
+    await dir.writeVersion3WithAlarmWithoutId();
 
     repo.script({ error: transportFailure('badResponse', 500) }, 2);
     const first = build();

@@ -26,6 +26,27 @@ export class ScratchDir {
     return new Database(this.queueFile);
   }
 
+  /**
+   * Writes the queue file as the version before ids were required left it: one alarm stored without an
+   * id (rowid 1, with a latitude) and a good one, "good-1".
+   */
+  async writeVersion3WithAlarmWithoutId(): Promise<void> {
+    await this.sql.databasesPath();
+    const db = this.raw();
+    db.exec(
+      'CREATE TABLE sos_queue (client_event_id TEXT PRIMARY KEY, pressed_at TEXT NOT NULL, latitude REAL, ' +
+        'longitude REAL, accuracy REAL, fix_at TEXT, message TEXT, child_id TEXT)',
+    );
+    db.exec('CREATE TABLE sos_session_end (id INTEGER PRIMARY KEY CHECK (id = 1), undelivered INTEGER NOT NULL)');
+    const insert = db.prepare(
+      'INSERT INTO sos_queue (client_event_id, pressed_at, latitude, child_id) VALUES (?, ?, ?, ?)',
+    );
+    insert.run(null, '2026-08-01T10:00:00.000Z', 55.7512, 'child-1');
+    insert.run('good-1', '2026-08-01T10:05:00.000Z', null, 'child-1');
+    db.pragma('user_version = 3');
+    db.close();
+  }
+
   remove(): void {
     rmSync(this.path, { recursive: true, force: true });
   }
