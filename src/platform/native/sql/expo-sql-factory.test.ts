@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '@/platform/ports/sql-database';
+import { notesTable } from '@/platform/shared/sql/test-support/notes-table';
 import { ExpoSqliteDouble } from '../test-support/expo-sqlite-double';
 import { ExpoSqlFactory } from './expo-sql-factory';
 
@@ -24,17 +25,7 @@ afterEach(async () => {
 });
 
 async function openNotes(version: number, log: string[] = [], path = 'notes.db'): Promise<SqlDatabase> {
-  const db = await factory.openDatabase(path, {
-    version,
-    onCreate: async (d, v) => {
-      log.push(`create ${v}`);
-      await d.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL UNIQUE)');
-    },
-    onUpgrade: async (d, from, to) => {
-      log.push(`upgrade ${from}->${to}`);
-      await d.execute('ALTER TABLE notes ADD COLUMN extra TEXT');
-    },
-  });
+  const db = await factory.openDatabase(path, notesTable(version, log));
   open.push(db);
   return db;
 }

@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '@/platform/ports/sql-database';
+import { notesTable } from '@/platform/shared/sql/test-support/notes-table';
 import { BetterSqliteFactory } from './better-sqlite-factory';
 
 let dir: string;
@@ -23,17 +24,7 @@ afterEach(async () => {
 });
 
 async function openNotes(version: number, log: string[] = []): Promise<SqlDatabase> {
-  const db = await factory.openDatabase('notes.db', {
-    version,
-    onCreate: async (d, v) => {
-      log.push(`create ${v}`);
-      await d.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL UNIQUE)');
-    },
-    onUpgrade: async (d, from, to) => {
-      log.push(`upgrade ${from}->${to}`);
-      await d.execute('ALTER TABLE notes ADD COLUMN extra TEXT');
-    },
-  });
+  const db = await factory.openDatabase('notes.db', notesTable(version, log));
   open.push(db);
   return db;
 }
