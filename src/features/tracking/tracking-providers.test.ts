@@ -34,6 +34,7 @@ import { TrackingMode } from './domain/tracking-mode';
 import { trackingModePolicy } from './domain/tracking-mode-policy';
 import type { TrackingStatus } from './domain/tracking-status';
 import { StubTrackingStatusRepository } from './domain/tracking-status-repository';
+import { FamilyBackend } from './test-support/family-backend';
 import {
   foregroundTrackingOverride,
   locationBatchApiProvider,
@@ -179,16 +180,7 @@ async function visibleApp(options: { googleServicesCode?: number; hostEntry?: bo
   platform.location.pushFix({ latitude: 54.512, longitude: 36.261, accuracy: 5 });
   const server = await FamilyApiTestServer.start();
   cleanups.push(() => server.close());
-  server.route('GET', '/tracking/config', {
-    json: {
-      plan: 'family',
-      tracking_enabled: true,
-      tracking_valid_until: time.now().plusMillis(86_400_000).toIsoString(),
-      realtime: true,
-      min_batch_interval_sec: 0,
-      history_days: 30,
-    },
-  });
+  server.route('GET', '/tracking/config', { json: FamilyBackend.planUntil(time.now().plusMillis(86_400_000)) });
   server.route('POST', '/tracking/ping', { json: { ok: true } });
   server.route('POST', '/sos/trigger', { status: 503, json: { detail: 'busy' } });
   server.route('POST', '/locations/batch', (request) => ({

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECURE_STORAGE_KEYS } from '@/core/storage/secure-storage';
 import { EngineHandoff, HEADLESS_PORT_NAME } from '@/features/tracking/data/engine-handoff';
 import { vortleHeadlessTask } from '@/features/tracking/data/vortle-headless-task';
+import { FamilyBackend } from '@/features/tracking/test-support/family-backend';
 import { driveUntil } from '@/test-support/drive-until';
 import { FamilyApiTestServer } from '@/test-support/family-api-test-server';
 import { VirtualTime } from '../node/time/virtual-time';
@@ -32,16 +33,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vortle-native-headless-'));
   server = await FamilyApiTestServer.start();
   time = new VirtualTime();
-  server.route('GET', '/tracking/config', {
-    json: {
-      plan: 'family',
-      tracking_enabled: true,
-      tracking_valid_until: time.now().plusMillis(86_400_000).toIsoString(),
-      realtime: true,
-      min_batch_interval_sec: 0,
-      history_days: 30,
-    },
-  });
+  server.route('GET', '/tracking/config', { json: FamilyBackend.planUntil(time.now().plusMillis(86_400_000)) });
   server.route('POST', '/tracking/ping', { json: { ok: true } });
   server.route('POST', '/locations/batch', (request) => ({
     json: { received: (request.body as { points: unknown[] }).points.length, rejected: 0 },

@@ -12,6 +12,7 @@ import { AuthorizationStatus } from '@/platform/ports/location-service';
 import { driveUntil } from '@/test-support/drive-until';
 import { FamilyApiTestServer } from '@/test-support/family-api-test-server';
 import { BatteryMonitor } from '../domain/battery-monitor';
+import { FamilyBackend } from '../test-support/family-backend';
 import { HandOverEngine } from './hand-over-engine';
 import { HeadlessPipeline } from './headless-pipeline';
 import { OfflineBuffer } from './offline-buffer';
@@ -31,16 +32,7 @@ async function headlessPhone() {
   cleanups.push(() => platform.location.dispose());
   const server = await FamilyApiTestServer.start();
   cleanups.push(() => server.close());
-  server.route('GET', '/tracking/config', {
-    json: {
-      plan: 'family',
-      tracking_enabled: true,
-      tracking_valid_until: time.now().plusMillis(86_400_000).toIsoString(),
-      realtime: true,
-      min_batch_interval_sec: 0,
-      history_days: 30,
-    },
-  });
+  server.route('GET', '/tracking/config', { json: FamilyBackend.planUntil(time.now().plusMillis(86_400_000)) });
   server.route('POST', '/tracking/ping', { json: { ok: true } });
   server.route('POST', '/sos/trigger', { status: 503, json: { detail: 'busy' } });
   const storage = new SecureStorage({

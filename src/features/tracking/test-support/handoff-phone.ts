@@ -17,6 +17,7 @@ import { PluginLocationEngine } from '../data/plugin-location-engine';
 import { TrackingMode } from '../domain/tracking-mode';
 import { trackingModePolicy } from '../domain/tracking-mode-policy';
 import { vortleHeadlessTaskEntry } from '../tracking-providers.node.ts';
+import { FamilyBackend } from './family-backend';
 import type { VisibleAppData } from './visible-app-context';
 import { VisibleAppHandle } from './visible-app-handle';
 
@@ -254,17 +255,7 @@ export class HandoffPhone {
   }
 
   private _scriptServer(): void {
-    const validUntil = this.time.now().plusMillis(DAY_MS).toIsoString();
-    this.server.route('GET', '/tracking/config', {
-      json: {
-        plan: 'family',
-        tracking_enabled: true,
-        tracking_valid_until: validUntil,
-        realtime: true,
-        min_batch_interval_sec: 0,
-        history_days: 30,
-      },
-    });
+    this.server.route('GET', '/tracking/config', { json: FamilyBackend.planUntil(this.time.now().plusMillis(DAY_MS)) });
     this.server.route('POST', '/tracking/ping', { json: { ok: true } });
     this.server.route('POST', '/sos/trigger', { status: 503, json: { detail: 'busy' } });
     this.server.route('POST', '/auth/refresh', { status: 401, json: { detail: 'revoked' } });
