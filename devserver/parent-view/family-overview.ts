@@ -1,4 +1,5 @@
 import type { StoredPoint } from '../db/location-store';
+import type { FamilyReport } from '../db/support-store';
 import type { DevContext } from '../dev-context';
 import type { MapTiles } from './map-tiles';
 
@@ -175,8 +176,13 @@ export function trackSpan(ctx: DevContext, familyId: string, childId: string, fr
   };
 }
 
+/** A support report as the parent view lists it: the store's report with its time as an ISO text. */
+export interface ReportOverview extends Omit<FamilyReport, 'created_at'> {
+  created_at: string;
+}
+
 /** The family's support reports, newest first, each with its size of journal (fetched on its own). */
-export function familyReports(ctx: DevContext, familyId: string) {
+export function familyReports(ctx: DevContext, familyId: string): { reports: ReportOverview[] } {
   return {
     reports: ctx.support.familyReports(familyId, REPORTS_SHOWN).map((report) => ({
       ...report,

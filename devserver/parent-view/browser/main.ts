@@ -1,12 +1,12 @@
 // The parent view's script: signs the browser in, fetches the family every few seconds and builds the
 // view with DOM calls (no markup from data). Sections are built again only when their data changed, so
 // focus, open journals and the maps stay where the parent left them.
-import type { AlarmOverview, FamilyOverview } from '../family-overview';
+import type { AlarmOverview, FamilyOverview, ReportOverview } from '../family-overview';
 import { CallError, call, getJson } from './api';
 import { ChildView } from './child-view';
 import { el } from './dom';
 import { timeText } from './format';
-import { alarmsSection, planSection, type ReportRow, requestsSection, supportSection } from './sections';
+import { alarmsSection, planSection, requestsSection, supportSection } from './sections';
 
 const REFRESH_MS = 4000;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -19,7 +19,7 @@ const serverNow = () => new Date(serverClock.serverMs + (performance.now() - ser
 const childViews = new Map<string, ChildView>();
 const sections = new Map<string, { key: string; node: HTMLElement | null }>();
 let reportsFor: number | null | undefined;
-let reports: ReportRow[] = [];
+let reports: ReportOverview[] = [];
 
 // Earlier versions of this page kept the key in local storage; only the session's binding is kept now.
 localStorage.removeItem('vortle.parentKey');
@@ -126,7 +126,7 @@ async function render(overview: FamilyOverview): Promise<void> {
     reports =
       overview.newest_report_id === null
         ? []
-        : (await getJson<{ reports: ReportRow[] }>('/parent/support-reports')).reports;
+        : (await getJson<{ reports: ReportOverview[] }>('/parent/support-reports')).reports;
     reportsFor = overview.newest_report_id;
   }
   place('support', JSON.stringify(reports.map((report) => report.id)), () => supportSection(reports, showError));

@@ -1,4 +1,4 @@
-import type { AlarmOverview, FamilyOverview } from '../family-overview';
+import type { AlarmOverview, FamilyOverview, ReportOverview } from '../family-overview';
 import { call, getJson } from './api';
 import { confirmAction } from './confirm-dialog';
 import { append, button, el, timeEl } from './dom';
@@ -174,19 +174,10 @@ export function planSection(overview: FamilyOverview, host: SectionHost): HTMLEl
   );
 }
 
-export interface ReportRow {
-  id: number;
-  child_id: string;
-  child_name: string;
-  message: string;
-  app_version: string | null;
-  platform: string;
-  device_model: string | null;
-  created_at: string;
-  log_bytes: number;
-}
-
-export function supportSection(reports: readonly ReportRow[], onError: (error: unknown) => void): HTMLElement | null {
+export function supportSection(
+  reports: readonly ReportOverview[],
+  onError: (error: unknown) => void,
+): HTMLElement | null {
   if (reports.length === 0) return null;
   const list = el('ul', { className: 'reports' });
   for (const report of reports) list.appendChild(reportItem(report, onError));
@@ -198,7 +189,7 @@ export function supportSection(reports: readonly ReportRow[], onError: (error: u
   );
 }
 
-function reportItem(report: ReportRow, onError: (error: unknown) => void): HTMLElement {
+function reportItem(report: ReportOverview, onError: (error: unknown) => void): HTMLElement {
   const device = [
     report.platform,
     report.device_model,
