@@ -17,7 +17,7 @@ import { InMemoryPortRegistry } from './port-registry/in-memory-port-registry';
 import { NativePushMessaging } from './push/native-push-messaging';
 import { ExpoSqlFactory } from './sql/expo-sql-factory';
 import { BuildTimeEnvFile } from './system/build-time-env-file';
-import { nativeModuleDoubles } from './test-support/native-module-doubles';
+import { type NativeModuleDoubles, nativeModuleDoubles } from './test-support/native-module-doubles';
 import { WakeableScheduler } from './time/wakeable-scheduler';
 import { SecureStoreVault } from './vault/secure-store-vault';
 
@@ -33,14 +33,15 @@ async function doubles(env: Record<string, string>) {
   return nativeModuleDoubles({ databasesDir: join(dir, 'SQLite'), env });
 }
 
+/** The Android platform over these doubles, with a headless task that does nothing. */
+function platformOver(modules: NativeModuleDoubles, log: (line: string) => void = () => {}) {
+  return createNativePlatform(modules, { vaultKeys: SECURE_STORAGE_KEYS, headlessTask: async () => {}, log });
+}
+
 describe('createNativePlatform', () => {
   it('puts an Android adapter on every port, and reads the location grants before it resolves', async () => {
     const modules = await doubles({ API_BASE_URL: 'https://api.example.test', ENVIRONMENT: 'prod' });
-    const platform = await createNativePlatform(modules, {
-      vaultKeys: SECURE_STORAGE_KEYS,
-      headlessTask: async () => {},
-      log: () => {},
-    });
+    const platform = await platformOver(modules);
     expect(platform.location).toBeInstanceOf(ExpoLocationService);
     expect(platform.location.authorization).toBe(AuthorizationStatus.always);
     expect(platform.sql).toBeInstanceOf(ExpoSqlFactory);
@@ -60,11 +61,7 @@ describe('createNativePlatform', () => {
   });
 
   it('runs due timers at each background-location update, as React Native fires none in the background', async () => {
-    const platform = await createNativePlatform(await doubles({}), {
-      vaultKeys: SECURE_STORAGE_KEYS,
-      headlessTask: async () => {},
-      log: () => {},
-    });
+    const platform = await platformOver(await doubles({}));
     expect(platform.scheduler).toBeInstanceOf(WakeableScheduler);
     let ran = 0;
     platform.scheduler.setTimeout(() => ran++, 0);
@@ -82,21 +79,13 @@ describe('createNativePlatform', () => {
       throw new Error('activity not ready');
     };
     const journal: string[] = [];
-    const platform = await createNativePlatform(modules, {
-      vaultKeys: SECURE_STORAGE_KEYS,
-      headlessTask: async () => {},
-      log: (line) => journal.push(line),
-    });
+    const platform = await platformOver(modules, (line) => journal.push(line));
     expect(platform.location.authorization).toBe(AuthorizationStatus.notDetermined);
     expect(journal).toEqual(['Геолокация: разрешения не прочитаны — activity not ready']);
   });
 
   it('leaves start-up to fail plainly on a build whose ".env" named no API address', async () => {
-    const platform = await createNativePlatform(await doubles({ ENVIRONMENT: 'prod' }), {
-      vaultKeys: SECURE_STORAGE_KEYS,
-      headlessTask: async () => {},
-      log: () => {},
-    });
+    const platform = await platformOver(await doubles({ ENVIRONMENT: 'prod' }));
     await expect(AppConfig.init(new EnvLoader({ envFile: platform.env }))).rejects.toThrow(
       'Missing env var: API_BASE_URL',
     );

@@ -41,6 +41,10 @@ const linkingDouble = (opens: boolean) =>
     },
   }) as unknown as LinkingModule;
 
+/** The permissions over these location and power doubles; notifications grant when asked, settings open. */
+const permissionsOver = (location: ExpoLocationDouble, power: VortlePowerModule | null) =>
+  new NativePermissions({ location, notifications: notificationsDouble(), power, linking: linkingDouble(true) });
+
 describe('NativePermissions over the module doubles', () => {
   it.each([
     ['granted precisely', grant('granted'), PermissionStatus.granted],
@@ -57,12 +61,7 @@ describe('NativePermissions over the module doubles', () => {
     location.foreground = grant('granted');
     location.background = grant('denied');
     const power = powerDouble(true);
-    const permissions = new NativePermissions({
-      location,
-      notifications: notificationsDouble(),
-      power: power.module,
-      linking: linkingDouble(true),
-    });
+    const permissions = permissionsOver(location, power.module);
     expect(await permissions.status(Permission.locationWhenInUse)).toBe(PermissionStatus.granted);
     expect(await permissions.status(Permission.locationAlways)).toBe(PermissionStatus.denied);
     expect(await permissions.status(Permission.notification)).toBe(PermissionStatus.denied);
@@ -76,12 +75,7 @@ describe('NativePermissions over the module doubles', () => {
     location.foregroundAnswers = [grant('granted')];
     location.backgroundAnswers = [grant('granted')];
     const power = powerDouble(true);
-    const permissions = new NativePermissions({
-      location,
-      notifications: notificationsDouble(),
-      power: power.module,
-      linking: linkingDouble(true),
-    });
+    const permissions = permissionsOver(location, power.module);
     expect(
       await permissions.request([
         Permission.locationWhenInUse,
@@ -102,23 +96,13 @@ describe('NativePermissions over the module doubles', () => {
   it('shows no background request while foreground location is refused', async () => {
     const location = new ExpoLocationDouble();
     location.foreground = grant('denied');
-    const permissions = new NativePermissions({
-      location,
-      notifications: notificationsDouble(),
-      power: null,
-      linking: linkingDouble(true),
-    });
+    const permissions = permissionsOver(location, null);
     expect(await permissions.request([Permission.locationAlways])).toEqual({ locationAlways: 'denied' });
     expect(location.calls).toEqual([]);
   });
 
   it('counts the exemption as not grantable in a build without the app’s module', async () => {
-    const permissions = new NativePermissions({
-      location: new ExpoLocationDouble(),
-      notifications: notificationsDouble(),
-      power: null,
-      linking: linkingDouble(true),
-    });
+    const permissions = permissionsOver(new ExpoLocationDouble(), null);
     expect(await permissions.status(Permission.ignoreBatteryOptimizations)).toBe(PermissionStatus.restricted);
     expect(await permissions.request([Permission.ignoreBatteryOptimizations])).toEqual({
       ignoreBatteryOptimizations: 'restricted',
