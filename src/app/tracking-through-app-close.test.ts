@@ -46,7 +46,10 @@ describe('TrackingThroughAppClose', () => {
   });
 });
 
-/** The app's real host-counting tracking over an orchestrator that notes its calls. */
+/**
+ * The app's real host-counting tracking over an orchestrator that notes its calls, behind the app close's
+ * wrapper; `app.background` is what the wrapper asks.
+ */
 function countingTracking() {
   const time = new VirtualTime();
   const orchestrator = new FakeOrchestrator();
@@ -59,19 +62,25 @@ function countingTracking() {
   const settled = async (step: Promise<void>) => {
     await Promise.all([step, time.settle()]);
   };
-  return { inner, orchestrator, settled };
+  const app = { background: false };
+  const tracking = new TrackingThroughAppClose(inner, () => app.background);
+  /** The orchestrator's calls that a host's start makes, its reasserts aside. */
+  const callsOfStart = async () => {
+    const before = orchestrator.calls.length;
+    await settled(tracking.start());
+    return orchestrator.calls.slice(before).filter((call) => !call.startsWith('reassert'));
+  };
+  return { inner, orchestrator, settled, app, tracking, callsOfStart };
 }
 
 describe('TrackingThroughAppClose over the counting tracking', () => {
   it('a host shown again after the app was closed takes the closed one’s place: a foreground stop then stops tracking', async () => {
-    const { inner, orchestrator, settled } = countingTracking();
-    let background = false;
-    const tracking = new TrackingThroughAppClose(inner, () => background);
+    const { orchestrator, settled, app, tracking } = countingTracking();
     await settled(tracking.start());
-    background = true;
+    app.background = true;
     await settled(tracking.stop());
     expect(orchestrator.active).toBe(true);
-    background = false;
+    app.background = false;
     await settled(tracking.start());
     expect(orchestrator.active).toBe(true);
     await settled(tracking.stop());
@@ -79,51 +88,41 @@ describe('TrackingThroughAppClose over the counting tracking', () => {
   });
 
   it('after a session that ended while the app was closed, the next session’s host starts tracking and keeps it', async () => {
-    const { inner, orchestrator, settled } = countingTracking();
-    let background = false;
-    const tracking = new TrackingThroughAppClose(inner, () => background);
+    const { inner, orchestrator, settled, app, tracking, callsOfStart } = countingTracking();
     await settled(tracking.start());
-    background = true;
+    app.background = true;
     await settled(tracking.stop());
     await settled(inner.endSession());
     tracking.sessionEnded();
-    background = false;
-    const before = orchestrator.calls.length;
-    await settled(tracking.start());
-    expect(orchestrator.calls.slice(before).filter((call) => !call.startsWith('reassert'))).toEqual(['start']);
+    app.background = false;
+    expect(await callsOfStart()).toEqual(['start']);
     expect(orchestrator.active).toBe(true);
   });
 });
 
 describe('TrackingThroughAppClose at the edges of an app close', () => {
   it('a session that ends while the app is in the background: the screens’ stops after it hold nothing over', async () => {
-    const { inner, orchestrator, settled } = countingTracking();
-    let background = false;
-    const tracking = new TrackingThroughAppClose(inner, () => background);
+    const { inner, orchestrator, settled, app, tracking, callsOfStart } = countingTracking();
     await settled(tracking.start());
-    background = true;
+    app.background = true;
     // The session ends first; the gate then takes the home screen, and its host, down.
     await settled(inner.endSession());
     tracking.sessionEnded();
     await settled(tracking.stop());
-    background = false;
-    const before = orchestrator.calls.length;
-    await settled(tracking.start());
-    expect(orchestrator.calls.slice(before).filter((call) => !call.startsWith('reassert'))).toEqual(['start']);
+    app.background = false;
+    expect(await callsOfStart()).toEqual(['start']);
     expect(orchestrator.active).toBe(true);
   });
 
   it('two hosts closed together, one shown again: a foreground stop stops tracking', async () => {
-    const { inner, orchestrator, settled } = countingTracking();
-    let background = false;
-    const tracking = new TrackingThroughAppClose(inner, () => background);
+    const { orchestrator, settled, app, tracking } = countingTracking();
     await settled(tracking.start());
     await settled(tracking.start());
-    background = true;
+    app.background = true;
     await settled(tracking.stop());
     await settled(tracking.stop());
     expect(orchestrator.active).toBe(true);
-    background = false;
+    app.background = false;
     await settled(tracking.start());
     await settled(tracking.stop());
     expect(orchestrator.active).toBe(false);

@@ -33,6 +33,15 @@ async function rendered(): Promise<void> {
   await kit.until(() => true);
 }
 
+/** The form sent with a name and a full code, waiting on the screen that asks for the parent's consent. */
+async function submittedUntilConsentAsked(): Promise<void> {
+  await rendered();
+  kit.typeName('Аня');
+  kit.paste(0, '02921925');
+  kit.press('onboarding_submit_button');
+  await kit.until(() => screen.queryByText('Почти готово') !== null);
+}
+
 describe('OnboardingScreen', () => {
   it('shows the form, top to bottom, with the name field under its key and the code cells under it', async () => {
     await rendered();
@@ -142,11 +151,7 @@ describe('OnboardingScreen', () => {
 
   it('waits for consent; "Проверить снова" that succeeds marks the phone linked at once', async () => {
     kit.http.server.route('POST', LINK_PATH, [CONSENT_REPLY, linkedReply()]);
-    await rendered();
-    kit.typeName('Аня');
-    kit.paste(0, '02921925');
-    kit.press('onboarding_submit_button');
-    await kit.until(() => screen.queryByText('Почти готово') !== null);
+    await submittedUntilConsentAsked();
     expect(screen.queryByTestId('onboarding_form')).toBeNull();
     expect(
       screen.getByText('Попроси родителя подтвердить согласие в его приложении — после этого код заработает.'),
@@ -163,11 +168,7 @@ describe('OnboardingScreen', () => {
 
   it('"Ввести другой код" brings the form back with the name kept and the cells empty', async () => {
     kit.http.server.route('POST', LINK_PATH, CONSENT_REPLY);
-    await rendered();
-    kit.typeName('Аня');
-    kit.paste(0, '02921925');
-    kit.press('onboarding_submit_button');
-    await kit.until(() => screen.queryByText('Почти готово') !== null);
+    await submittedUntilConsentAsked();
     fireEvent.click(screen.getByTestId('onboarding_change_code_button'));
     await kit.until(() => screen.queryByTestId('onboarding_form') !== null);
     expect(kit.nameField().value).toBe('Аня');
@@ -202,11 +203,7 @@ describe('OnboardingScreen', () => {
 
   it('after "Проверить снова" ends in an error the cells come back empty, and so does the code a submit sends', async () => {
     kit.http.server.route('POST', LINK_PATH, [CONSENT_REPLY, { status: 404, json: { detail: 'INVITE_NOT_FOUND' } }]);
-    await rendered();
-    kit.typeName('Аня');
-    kit.paste(0, '02921925');
-    kit.press('onboarding_submit_button');
-    await kit.until(() => screen.queryByText('Почти готово') !== null);
+    await submittedUntilConsentAsked();
     kit.press('onboarding_consent_retry_button');
     await kit.until(() => errorText() !== null && errorText() !== CODE_MESSAGE);
     expect(kit.cellTexts()).toBe('________');
@@ -219,11 +216,7 @@ describe('OnboardingScreen', () => {
 
   it('"Проверить снова" after a second wait for consent sends the same code again', async () => {
     kit.http.server.route('POST', LINK_PATH, [CONSENT_REPLY, CONSENT_REPLY, linkedReply()]);
-    await rendered();
-    kit.typeName('Аня');
-    kit.paste(0, '02921925');
-    kit.press('onboarding_submit_button');
-    await kit.until(() => screen.queryByText('Почти готово') !== null);
+    await submittedUntilConsentAsked();
     kit.press('onboarding_consent_retry_button');
     await kit.until(() => kit.http.linkBodies.length === 2 && screen.queryByText('Почти готово') !== null);
     kit.press('onboarding_consent_retry_button');
