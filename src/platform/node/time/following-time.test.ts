@@ -3,8 +3,8 @@ import { Instant } from '@/domain/utils/instant';
 import { FollowingTime } from './following-time';
 import { SharedVirtualTime } from './shared-virtual-time';
 
-/** A follower wakes on its own turn of the event loop, after the owner published. */
-const turns = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+/** A turn of the event loop after the ones already queued (a zero-delay timer of the follower's among them). */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function pair() {
   const owner = new SharedVirtualTime({ start: Instant.parse('2026-09-01T06:00:00Z') });
@@ -35,10 +35,11 @@ describe('FollowingTime', () => {
     const cancelled = follower.setTimeout(note('never'), 1_500);
     cancelled.cancel();
     await owner.advanceBy(999);
-    await turns();
+    // The follower has handled the reading (fired what fell due) when the owner's clock settles.
+    await owner.settleFollowers();
     expect(fired).toEqual([]);
     await owner.advanceBy(1_001);
-    await turns();
+    await owner.settleFollowers();
     expect(fired.map(([label]) => label)).toEqual(['a', 'a2', 'b']);
     expect(follower.pendingTimers).toBe(0);
     follower.dispose();
@@ -54,14 +55,14 @@ describe('FollowingTime', () => {
     follower.setTimeout(() => {
       immediate = true;
     }, 0);
-    await turns();
+    await nextTurn();
     expect(immediate).toBe(true);
     await owner.advanceBy(3_500);
-    await turns();
+    await owner.settleFollowers();
     expect(beats).toBe(3);
     interval.cancel();
     await owner.advanceBy(5_000);
-    await turns();
+    await owner.settleFollowers();
     expect(beats).toBe(3);
     follower.dispose();
   });
