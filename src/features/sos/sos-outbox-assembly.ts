@@ -24,8 +24,8 @@ export interface SosOutboxAssemblyOptions {
   /** The context's shared HTTP client. */
   client: AxiosInstance;
   queue: SosQueue;
-  /** Only the child id and whether a session is stored are read. */
-  storage: Pick<SecureStorage, 'getChildId' | 'getAccessToken' | 'getRefreshToken'>;
+  /** Only the child id, whether a session is stored and the session generation are read. */
+  storage: Pick<SecureStorage, 'getChildId' | 'getAccessToken' | 'getRefreshToken' | 'guard'>;
   platform: Pick<Platform, 'clock' | 'reachability' | 'random' | 'scheduler'>;
   log: (line: string) => void;
 }
@@ -44,6 +44,7 @@ export function assembleSosOutbox(options: SosOutboxAssemblyOptions): SosOutbox 
     connectivity: sosConnectivityOver(platform.reachability),
     childId: () => storage.getChildId(),
     sessionStored: sessionStoredIn(storage),
+    sessionGeneration: () => storage.guard.sessionGeneration,
     newId: () => newSosEventId(platform.random),
     log,
     scheduler: platform.scheduler,

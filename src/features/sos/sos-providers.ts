@@ -53,6 +53,7 @@ export const sosOutboxProvider = provider<SosOutbox>('sosOutboxProvider', (ref) 
     connectivity: ref.watch(sosConnectivityProvider),
     childId: () => storage.getChildId(),
     sessionStored: sessionStoredIn(storage),
+    sessionGeneration: () => storage.guard.sessionGeneration,
     newId: () => newSosEventId(platform.random),
     log: logLine,
     scheduler: platform.scheduler,

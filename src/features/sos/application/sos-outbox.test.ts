@@ -329,8 +329,28 @@ describe('SosOutbox outcomes', () => {
       expect(events).toEqual(['sending', `rejected:${status}`]);
       expect(journal).toContain(`SOS: сервер отклонил тревогу, код ${status}`);
       expect(await queuedIds()).toEqual([]);
+      // The session goes on: nothing is left for the linking form to tell.
+      expect(await queue.undeliveredAtSessionEnd()).toBe(0);
     },
   );
+
+  it.each([
+    ['its own refusal ended the session (the account is gone)', 410],
+    ['another request ended the session while it was out', 403],
+  ])('an alarm refused after %s goes unsent, counted for the linking form', async (_, status) => {
+    let generation = 1;
+    repo.script(async () => {
+      // The session end moves the generation on at once; its wipe of the queue may come only later.
+      generation += 1;
+      currentChild = null;
+      throw transportFailure('badResponse', status);
+    });
+    const outbox = build({ sessionGeneration: () => generation });
+    await outbox.press(null, pressTime);
+    expect(events).toEqual(['sending', `rejected:${status}`]);
+    expect(await queuedIds()).toEqual([]);
+    expect(await queue.undeliveredAtSessionEnd()).toBe(1);
+  });
 
   it.each([401, 408, 429, 500, 502, 503, 399, 302])(
     'status %i keeps the alarm and waits (not offline)',

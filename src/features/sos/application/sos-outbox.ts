@@ -29,6 +29,11 @@ export interface SosOutboxOptions {
    * Without it, no child id means no session.
    */
   sessionStored?: () => Promise<boolean>;
+  /**
+   * The session generation of the store (`SecureStorage.guard`): a refusal that comes back after it moved
+   * on was heard by a session that is over. Without it, the session is taken never to change.
+   */
+  sessionGeneration?: () => number;
   /** A fresh alarm identity (`newSosEventId`). */
   newId: () => string;
   log: (line: string) => void;
@@ -64,6 +69,7 @@ export class SosOutbox {
   private readonly _reachability: SosConnectivity;
   private readonly _childId: () => Promise<string | null>;
   private readonly _sessionStored: () => Promise<boolean>;
+  private readonly _sessionGeneration: () => number;
   private readonly _newId: () => string;
   private readonly _log: (line: string) => void;
   private readonly _scheduler: Scheduler;
@@ -91,6 +97,7 @@ export class SosOutbox {
     this._reachability = options.connectivity;
     this._childId = options.childId;
     this._sessionStored = options.sessionStored ?? (async () => false);
+    this._sessionGeneration = options.sessionGeneration ?? (() => 0);
     this._newId = options.newId;
     this._log = options.log;
     this._scheduler = options.scheduler;
@@ -273,11 +280,12 @@ export class SosOutbox {
   /** One attempt; resolves to true when the alarm left the queue. */
   private async _send(run: DeliveryRun, sos: PendingSos): Promise<boolean> {
     this._publish(run, new SosSending());
+    const generation = this._sessionGeneration();
     let notifiedParents: number | null;
     try {
       notifiedParents = await this._repository.trigger(sos);
     } catch (error) {
-      return this._afterFailedAttempt(run, sos, error);
+      return this._afterFailedAttempt(run, sos, error, generation);
     }
     let removed = true;
     let removalError: unknown;
@@ -294,7 +302,12 @@ export class SosOutbox {
     return true;
   }
 
-  private async _afterFailedAttempt(run: DeliveryRun, sos: PendingSos, error: unknown): Promise<boolean> {
+  private async _afterFailedAttempt(
+    run: DeliveryRun,
+    sos: PendingSos,
+    error: unknown,
+    generation: number,
+  ): Promise<boolean> {
     if (!(error instanceof Failure)) {
       // A reply the app cannot read is a failed attempt, never a delivery: the alarm goes again.
       this._log(`SOS: не доставлен (${typeName(error)}) — ждёт в очереди`);
@@ -303,7 +316,11 @@ export class SosOutbox {
     }
     const status = statusOf(error);
     if (status !== null && isFinal(status)) {
-      await this._queue.remove(sos.clientEventId);
+      // A refusal that ended the session (the account is gone) or came back after it ended: the alarm
+      // goes unsent with that session, counted for the linking form like the session end's own wipe,
+      // which may come after this and would no longer find it.
+      if (this._sessionGeneration() !== generation) await this._queue.discardUnsent(sos.clientEventId);
+      else await this._queue.remove(sos.clientEventId);
       this._log(`SOS: сервер отклонил тревогу, код ${status}`);
       this._publish(run, new SosRejected(status));
       return true;
