@@ -182,8 +182,11 @@ describe('the child', () => {
     );
     expect(more).toEqual([]);
     expect(report.message).toContain('Не видно меня на карте');
+    expect(report.message).not.toContain('916');
     for (const stored of [report.message, report.app_log ?? '']) {
-      expect(stored).not.toContain('916');
+      // The journal's own times may hold those three digits (a line at hh:mm:ss.916): the number is
+      // looked for as it was written, or with its parts joined otherwise.
+      expect(stored).not.toMatch(/916\D{0,3}123/);
       expect(stored).not.toContain('123-45-67');
       expect(stored).not.toContain('pishite@mail.ru');
     }
