@@ -2,6 +2,7 @@ import { appendFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Instant } from '../domain/utils/instant';
+import { sleep } from '../platform/node/time/wall-clock-waits';
 import type { Clock } from '../platform/ports/clock';
 
 export interface NetworkRelayOptions {
@@ -107,7 +108,7 @@ export class NetworkRelay {
       this._refreshUnanswered ||
       performance.now() - this._lastRefreshEnd < REFRESH_SETTLE_MS
     ) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await sleep(20);
     }
   }
 
@@ -138,7 +139,7 @@ export class NetworkRelay {
     const isRefresh = path === REFRESH_PATH;
     if (isRefresh) {
       // Held back until the phone is gone: the request never reaches the server.
-      while (this._holdRefreshes && !this._refreshUnanswered) await new Promise((resolve) => setTimeout(resolve, 50));
+      while (this._holdRefreshes && !this._refreshUnanswered) await sleep(50);
       this._refreshesInFlight += 1;
     }
     if (path === BATCH_PATH && request.method === 'POST') this._recordSent(body);

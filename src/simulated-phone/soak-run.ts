@@ -5,6 +5,7 @@ import { type DevServer, startDevServer } from '../../devserver/server';
 import { redactPersonalData } from '../domain/support/redact-personal-data';
 import { Instant } from '../domain/utils/instant';
 import { AcceleratedTime } from '../platform/node/time/accelerated-time';
+import { sleep } from '../platform/node/time/wall-clock-waits';
 import { clockTime, noticeLine } from './live-summary';
 import { PhoneProcess } from './phone-process';
 import type { PhoneProcessReport, PhoneProcessSettings } from './phone-process-messages';
@@ -296,7 +297,7 @@ export class SoakRun {
           report.type === 'notice' && (report.notice.type === 'sos' || report.notice.type === 'sos-unavailable'),
       );
       phone.send({ type: 'sos' });
-      const report = await Promise.race([answer, phone.exited.then(() => null), realSleep(20_000).then(() => null)]);
+      const report = await Promise.race([answer, phone.exited.then(() => null), sleep(20_000).then(() => null)]);
       if (report === null) {
         this._pressesUnconfirmed += 1;
         return true;
@@ -314,7 +315,7 @@ export class SoakRun {
     if (phone === null) return;
     this._phone = null;
     await phone.kill({ safely: true });
-    await realSleep(this._random.int(200, 2_000));
+    await sleep(this._random.int(200, 2_000));
     if (this._stopping) return;
     await this._startPhone();
   }
@@ -364,7 +365,7 @@ export class SoakRun {
     while (performance.now() < deadline) {
       const latest = this._phone?.latest;
       if (latest && accept(latest)) return;
-      await realSleep(100);
+      await sleep(100);
     }
     if (failure !== null) throw new Error(failure);
     this._print('  the phone did not empty its queues in time; the tally counts what is left as lost');
@@ -397,8 +398,4 @@ export class SoakRun {
   private _sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this._time.setTimeout(resolve, ms));
   }
-}
-
-function realSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
